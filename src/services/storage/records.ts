@@ -1,0 +1,116 @@
+/** Sticker records, album rows, identity by id shape, and the album-open predicate. All pure. */
+
+export type StickerStatus = 'pending' | 'running' | 'done' | 'failed';
+
+/** Where an album record's bytes live: the system media library item. */
+export interface AlbumRef {
+  albumId: string;
+  mediaStoreId: number;
+  relativePath: string;
+  displayName: string;
+}
+
+/** Where an imported record's bytes live: the app's private copy, named by content hash. */
+export interface FileRef {
+  fileName: string;
+  displayName: string;
+  sizeBytes: number;
+}
+
+export interface StickerRecord {
+  schemaVersion: number;
+  id: string;
+  ref: AlbumRef | FileRef;
+  hash: string | null;
+  mimeType: string;
+  sizeBytes: number;
+  dateAdded: number;
+  tags: string[];
+  description: string;
+  ocr: string;
+  userHint: string;
+  vector: Float32Array | number[] | null;
+  vectorDim: number;
+  embeddingVersion: string | null;
+  status: StickerStatus;
+  lastError: string | null;
+  annotationRev: number;
+  updatedAt: number;
+  promptVersion?: string | null;
+}
+
+export interface AlbumRow {
+  albumId: string;
+  displayName: string;
+  relativePath: string;
+  count: number;
+  open: boolean;
+  discoveredAt: number;
+}
+
+const FILE_ID = /^f:[0-9a-f]{64}$/;
+const HASH = /^[0-9a-f]{64}$/;
+
+/** True only for an imported id: "f:" and exactly 64 lower-case hex digits. */
+export function isFileId(id: unknown): id is string {
+  return typeof id === 'string' && FILE_ID.test(id);
+}
+
+/** The only way an imported id is made; a malformed hash stops the caller. */
+export function fileIdOf(hash: unknown): string {
+  if (typeof hash !== 'string' || !HASH.test(hash)) {
+    throw new TypeError('fileIdOf: hash 须为 64 位小写 hex');
+  }
+  return 'f:' + hash;
+}
+
+/** The content hash carried by an imported id, else null. */
+export function hashOfId(id: unknown): string | null {
+  return isFileId(id) ? id.slice(2) : null;
+}
+
+/** An album counts as open only when its row says `open: true` exactly. */
+export function isAlbumOpen(albumRows: readonly AlbumRow[] | null | undefined, albumId: unknown): boolean {
+  if (!Array.isArray(albumRows)) return false;
+  const row = albumRows.find((a) => a && a.albumId === albumId);
+  return row?.open === true;
+}
+
+/** Imports are always open (per-image consent); album records follow their album. */
+export function isRecordOpen(
+  albumRows: readonly AlbumRow[] | null | undefined,
+  record: Pick<StickerRecord, 'id'> & { ref?: unknown },
+): boolean {
+  if (!record) return false;
+  if (isFileId(record.id)) return true;
+  const ref = record.ref as Partial<AlbumRef> | undefined | null;
+  if (!ref || typeof ref !== 'object') return false;
+  return isAlbumOpen(albumRows, ref.albumId);
+}
+
+export function openRecords<T extends Pick<StickerRecord, 'id'> & { ref?: unknown }>(
+  albumRows: readonly AlbumRow[] | null | undefined,
+  rows: readonly T[] | null | undefined,
+): T[] {
+  if (!Array.isArray(rows)) return [];
+  const open = openAlbumIds(albumRows);
+  // One pass with a set: this runs on every search and gallery draw over the whole library.
+  return rows.filter((r) => {
+    if (!r) return false;
+    if (isFileId(r.id)) return true;
+    const ref = r.ref as Partial<AlbumRef> | undefined | null;
+    return !!ref && typeof ref === 'object' && typeof ref.albumId === 'string' && open.has(ref.albumId);
+  });
+}
+
+export function visibleStickers(state: { stickers?: StickerRecord[] | null; albums?: AlbumRow[] | null } | null | undefined): StickerRecord[] {
+  if (!state || !Array.isArray(state.stickers)) return [];
+  return openRecords(state.albums, state.stickers);
+}
+
+export function openAlbumIds(albumRows: readonly AlbumRow[] | null | undefined): Set<string> {
+  const ids = new Set<string>();
+  if (!Array.isArray(albumRows)) return ids;
+  for (const a of albumRows) if (a && a.open === true) ids.add(a.albumId);
+  return ids;
+}
