@@ -21,6 +21,7 @@ import {
   GIF,
   harness,
   okReply,
+  macrotask,
   PNG,
   TEST_KEY,
   type Reply,
@@ -361,7 +362,8 @@ describe('runAnnotation', () => {
     expect(h.fetchImpl.sent).toHaveLength(2);
     expect(shown[0]).toBe('running//0');
     expect(shown).toContain('paused/hidden/1');
-    expect(shown.slice(shown.indexOf('paused/hidden/1') + 1)).toContain('running//1');
+    // Visible again: the very next publish shows the run as running.
+    expect(shown[shown.indexOf('paused/hidden/1') + 1]).toMatch(/^running\/\//);
     expect(shown.at(-1)).toBe('idle//2');
   });
 
@@ -474,42 +476,32 @@ describe('createPublishChain', () => {
     expect(log).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2']);
   });
 
-  it('lets calls that arrive while a step waits share it, each served by a step begun after its call', async () => {
-    let started = 0;
+  it('lets calls that arrive while a step waits to begin share it, and only those', async () => {
+    const log: string[] = [];
     const hold = deferred();
+    let started = 0;
     const publish = createPublishChain(async () => {
-      started += 1;
-      if (started === 1) await hold.promise;
+      const me = ++started;
+      log.push(`start ${me}`);
+      if (me === 1) await hold.promise;
+      log.push(`end ${me}`);
     });
-    const first = publish();
-    await Promise.resolve();
-    const waitingA = publish();
-    const waitingB = publish();
-    expect(waitingB).toBe(waitingA);
+    const a = publish();
+    const b = publish();
+    expect(b).toBe(a);
+    for (let turns = 0; started === 0 && turns < 10; turns++) await macrotask();
+    expect(started).toBe(1);
+    // The first step has begun: later calls get a step of their own, shared among them.
+    const c = publish();
+    const d = publish();
+    expect(c).not.toBe(a);
+    expect(d).toBe(c);
     hold.resolve();
-    await Promise.all([first, waitingA]);
-    expect(started).toBe(2);
-    // The chain is idle again: a new call gets its own step.
+    await Promise.all([a, c]);
+    expect(log).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+    // Idle again: a new call gets a new step.
     await publish();
     expect(started).toBe(3);
-  });
-
-  it('does not share a step that has already started', async () => {
-    let started = 0;
-    const hold = deferred();
-    const publish = createPublishChain(async () => {
-      started += 1;
-      await hold.promise;
-    });
-    const first = publish();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(started).toBe(1);
-    const second = publish();
-    expect(second).not.toBe(first);
-    hold.resolve();
-    await Promise.all([first, second]);
-    expect(started).toBe(2);
   });
 });
 

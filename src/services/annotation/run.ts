@@ -3,7 +3,7 @@
  * publish chain that keeps the store's counts and sticker list in step with storage.
  */
 import type { AppStore } from '../../store';
-import { openRecords, type StickerRecord } from '../storage/records';
+import { openRecords, type AlbumRow, type StickerRecord } from '../storage/records';
 import { getStorage, type Storage } from '../storage';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { logDiag } from '../../platform/diag';
@@ -104,16 +104,63 @@ export async function countRows(storage: Storage): Promise<RowCounts> {
     storage.queryByStatus('done'),
     storage.queryByStatus('failed'),
   ]);
-  const open = (rows: StickerRecord[]) => openRecords(albums, rows).length;
-  const c = { queued: open(pending), active: open(running), done: open(done), failed: open(failed) };
+  return countOpen(albums, [...pending, ...running, ...done, ...failed]);
+}
+
+function countOpen(albums: AlbumRow[], rows: StickerRecord[]): RowCounts {
+  const c = { queued: 0, active: 0, done: 0, failed: 0 };
+  for (const r of openRecords(albums, rows)) {
+    if (r.status === 'pending') c.queued += 1;
+    else if (r.status === 'running') c.active += 1;
+    else if (r.status === 'done') c.done += 1;
+    else if (r.status === 'failed') c.failed += 1;
+  }
   return { total: c.queued + c.active + c.done + c.failed, ...c };
 }
 
 /**
+ * How publishes are made. The defaults are what the app uses; benchmarks switch them off to
+ * measure the plain chain (one step per call, counts from the four status queries).
+ */
+export interface PublishStrategy {
+  /** calls arriving while a step waits to start share that step */
+  coalesce: boolean;
+  /** count from the full list the step reads anyway, instead of four more queries */
+  singleRead: boolean;
+}
+
+const publishStrategy: PublishStrategy = { coalesce: true, singleRead: true };
+
+/** Changes the publish strategy for runs started afterwards; returns the previous one. */
+export function setPublishStrategy(next: Partial<PublishStrategy>): PublishStrategy {
+  const prev = { ...publishStrategy };
+  Object.assign(publishStrategy, next);
+  return prev;
+}
+
+/** One turn of the event loop, so callers finishing in the same turn can join a waiting step. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    // A message is not throttled in background tabs and not faked by test timers.
+    if (typeof MessageChannel === 'function') {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/**
  * Serializes publish steps: one at a time, in call order, a failed step not stopping the next.
- * With `coalesce`, calls arriving while a step is still waiting to start share that step: each
- * caller still gets a step that began after its call, so its write is visible when it resumes,
- * and the number of full-library reads no longer grows with the number of finished items.
+ * With `coalesce`, a step waits one event-loop turn before it begins, and calls arriving while a
+ * step is still waiting to begin share it: each caller still gets a step that began after its
+ * call, so its write is in the store when it resumes, but the number of full-library reads no
+ * longer grows with the number of finished items. With one caller at a time nothing changes.
  */
 export function createPublishChain(step: () => Promise<void>, options: { coalesce?: boolean } = {}): () => Promise<void> {
   const coalesce = options.coalesce !== false;
@@ -121,16 +168,12 @@ export function createPublishChain(step: () => Promise<void>, options: { coalesc
   let waiting: Promise<void> | null = null;
   return () => {
     if (coalesce && waiting) return waiting;
-    const queued: Promise<void> = tail.then(
-      () => {
-        if (waiting === queued) waiting = null;
-        return step();
-      },
-      () => {
-        if (waiting === queued) waiting = null;
-        return step();
-      },
-    );
+    const begin = async () => {
+      if (coalesce) await nextTurn();
+      if (waiting === queued) waiting = null;
+      return step();
+    };
+    const queued: Promise<void> = tail.then(begin, begin);
     waiting = queued;
     // The chain itself never rejects; each failure reaches only the callers of its step.
     tail = queued.catch(() => undefined);
@@ -156,14 +199,23 @@ function blockedState(reason: PrecheckReason, counts: RowCounts): AnnotationStat
 
 const ZERO_COUNTS: RowCounts = { total: 0, done: 0, failed: 0, queued: 0, active: 0 };
 
-async function publishStep(ctx: RunContext): Promise<void> {
+async function publishStep(ctx: RunContext, singleRead: boolean): Promise<void> {
   const store = ctx.store;
   if (!store) return;
-  const counts = await countRows(ctx.storage);
+  // Cost grows with library size: every step reads the whole list (and, without singleRead, the
+  // four status sets) so that search and the gallery see new labels at once.
+  let counts: RowCounts;
+  let stickers: StickerRecord[];
+  if (singleRead) {
+    const [albums, all] = await Promise.all([ctx.storage.getAlbums(), ctx.storage.getAllStickers()]);
+    counts = countOpen(albums, all);
+    stickers = all;
+  } else {
+    counts = await countRows(ctx.storage);
+    stickers = await ctx.storage.getAllStickers();
+  }
   const g = ctx.gate.snapshot();
   const shown = visibleAnnotation(ctx.phase, ctx.reason, ctx.error);
-  // Cost grows with library size: the whole list is read so screens see new labels at once.
-  const stickers = await ctx.storage.getAllStickers();
   const annotation: AnnotationState = {
     state: shown.state as AnnotationState['state'],
     reason: shown.reason ?? null,
@@ -246,7 +298,8 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       paused: null,
       publish: () => Promise.resolve(),
     };
-    ctx.publish = createPublishChain(() => publishStep(ctx));
+    const { coalesce, singleRead } = publishStrategy;
+    ctx.publish = createPublishChain(() => publishStep(ctx, singleRead), { coalesce });
 
     unsubscribe = subscribeVisibility(() => {
       ctx.publish().catch((err: unknown) => logDiag('标注进度发布失败:', err));

@@ -171,7 +171,22 @@ export function scriptedFetch(script: Script = () => okReply()): HttpFetch & { s
   return Object.assign(fn, { sent });
 }
 
-/** A clock that only moves when someone waits: every delay advances it and is recorded. */
+/** One event-loop turn through a message: not faked by test timers. */
+export function macrotask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/**
+ * A clock that only moves when someone waits: every delay advances it and is recorded. A wait
+ * still yields one event-loop turn, so a polling wait cannot starve work queued behind it.
+ */
 export function virtualTime(start = 1_700_000_000_000) {
   let t = start;
   const delays: number[] = [];
@@ -181,6 +196,7 @@ export function virtualTime(start = 1_700_000_000_000) {
     delay: async (ms: number) => {
       delays.push(ms);
       t += Math.max(0, ms);
+      await macrotask();
     },
     advance: (ms: number) => {
       t += ms;
