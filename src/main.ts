@@ -1,1 +1,13 @@
-export {};
+import { boot } from './boot';
+import { store } from './store';
+import { isOnboarded } from './ui/onboarding';
+
+// Start-up wiring: collaborators join here as their subsystems land.
+const container = document.getElementById('app');
+if (container) {
+  void boot({
+    store,
+    container,
+    isOnboarded: () => isOnboarded(),
+  });
+}
