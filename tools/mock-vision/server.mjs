@@ -76,7 +76,10 @@ export function annotationFor(bytes, hint = '') {
 
 function corsHeaders(req) {
   const origin = req.headers.origin;
+  // Chromium asks before a public page may reach a loopback address.
+  const pna = req.headers['access-control-request-private-network'] === 'true' ? { 'access-control-allow-private-network': 'true' } : {};
   return {
+    ...pna,
     'access-control-allow-origin': origin || '*',
     'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
     'access-control-allow-headers':
