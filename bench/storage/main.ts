@@ -3,7 +3,16 @@
  * work, in the same page and run, on the browser's real IndexedDB.
  */
 import { createKeystore } from '../../src/platform/keystore';
-import { IdbBackend, createStorage, type AlbumRow, type StickerRecord, type StickerStatus } from '../../src/services/storage';
+import {
+  IdbBackend,
+  MIGRATIONS,
+  createStorage,
+  toV2,
+  type AlbumRow,
+  type Migration,
+  type StickerRecord,
+  type StickerStatus,
+} from '../../src/services/storage';
 
 export interface BenchOptions {
   count: number;
@@ -133,8 +142,60 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
+/** A version-1 database as the first release left it, made with the raw API. */
+async function createV1(name: string, rows: object[]): Promise<void> {
+  await deleteDb(name);
+  const req = indexedDB.open(name, 1);
+  req.onupgradeneeded = () => {
+    const db = req.result;
+    const s = db.createObjectStore('stickers', { keyPath: 'id' });
+    for (const f of ['albumId', 'status', 'hash', 'dateAdded']) s.createIndex(f, f, { unique: false });
+    db.createObjectStore('albums', { keyPath: 'albumId' });
+    db.createObjectStore('settings', { keyPath: 'key' });
+    db.createObjectStore('meta', { keyPath: 'key' });
+    for (const r of rows) s.put(r);
+  };
+  (await p(req)).close();
+}
+
+async function rawState(name: string): Promise<{ version: number; rows: unknown[] }> {
+  const db = await p(indexedDB.open(name));
+  const rows = await p(db.transaction('stickers').objectStore('stickers').getAll());
+  db.close();
+  return { version: db.version, rows };
+}
+
+/** Before timing anything: the upgrade path works on the real IndexedDB, including its rollback. */
+async function selfCheck(): Promise<void> {
+  const rows = makeRecords(5, 1).map(({ userHint: _u, ...r }) => ({ ...r, schemaVersion: 1 }));
+  await createV1('bench-upgrade', rows);
+  let n = 0;
+  const failing: Migration[] = [
+    MIGRATIONS[0],
+    (db) =>
+      db.migrateRecords('stickers', (r) => {
+        if (++n === 3) throw new Error('第三行坏了');
+        return toV2(r);
+      }),
+  ];
+  const bad = await new IdbBackend({ name: 'bench-upgrade', migrations: failing }).open().then(
+    () => null,
+    (e: unknown) => e,
+  );
+  const after = await rawState('bench-upgrade');
+  if (!bad || after.version !== 1 || JSON.stringify(after.rows) !== JSON.stringify(rows)) throw new Error('回滚检查失败');
+  const good = new IdbBackend({ name: 'bench-upgrade' });
+  await good.open();
+  const migrated = await good.getAll('stickers');
+  good.close();
+  if (JSON.stringify(migrated) !== JSON.stringify(rows.map(toV2))) throw new Error('迁移检查失败');
+  if ((await rawState('bench-upgrade')).version !== 2) throw new Error('版本检查失败');
+  await deleteDb('bench-upgrade');
+}
+
 async function run(opts: BenchOptions): Promise<BenchResults> {
   const status = document.getElementById('status')!;
+  await selfCheck();
   const records = makeRecords(opts.count, opts.pending);
   const pendingCount = records.filter((r) => r.status === 'pending').length;
   if (pendingCount !== opts.pending) throw new Error(`pending ${pendingCount} != ${opts.pending}`);
@@ -154,6 +215,7 @@ async function run(opts: BenchOptions): Promise<BenchResults> {
     getAllStickers: { ours: [], bare: [] },
     queryByStatus: { ours: [], bare: [] },
     hydrateReads: { ours: [], bare: null },
+    hydrateSerial: { ours: [], bare: null },
     hydrateWithOpen: { ours: [], bare: null },
   };
   const pair = async (name: string, rep: number, ours: () => Promise<unknown>, bareFn: () => Promise<unknown>, check?: () => Promise<void>) => {
@@ -195,13 +257,24 @@ async function run(opts: BenchOptions): Promise<BenchResults> {
     if (oursQ.length !== opts.pending || bareQ.length !== opts.pending) throw new Error('query count');
 
     // Start-up reads: all stickers, all albums, the settings row (key decrypted).
-    const fresh = await createStorage(new IdbBackend({ name: 'bench-ours' }), { keystore: keystoreFor() });
+    const freshBackend = new IdbBackend({ name: 'bench-ours' });
+    const fresh = await createStorage(freshBackend, { keystore: keystoreFor() });
+    const fresh2 = await createStorage(freshBackend, { keystore: keystoreFor() });
     res.hydrateReads.ours.push(
       await time(async () => {
         const [s, a, st] = await Promise.all([fresh.getAllStickers(), fresh.getAlbums(), fresh.getSettings()]);
         if (s.length !== opts.count || a.length !== 6 || st?.vision?.apiKey !== 'sk-bench-0123456789') throw new Error('hydrate');
       }),
     );
+    res.hydrateSerial.ours.push(
+      await time(async () => {
+        const s = await fresh2.getAllStickers();
+        const a = await fresh2.getAlbums();
+        const st = await fresh2.getSettings();
+        if (s.length !== opts.count || a.length !== 6 || !st) throw new Error('hydrate');
+      }),
+    );
+    freshBackend.close();
     // The same from a cold service: opening the database and loading the device key included.
     let cold: IdbBackend | null = null;
     res.hydrateWithOpen.ours.push(

@@ -77,7 +77,7 @@ for (const [name, { ours, bare }] of Object.entries(results)) {
     note = `  ✗ target ≤ ${TARGET_READ_RATIO}×`;
     failed = true;
   }
-  if (name === 'hydrateReads' && o > TARGET_HYDRATE_MS) {
+  if (name.startsWith('hydrate') && o > TARGET_HYDRATE_MS) {
     note = `  ✗ target < ${TARGET_HYDRATE_MS} ms`;
     failed = true;
   }
