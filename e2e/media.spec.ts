@@ -178,6 +178,14 @@ test('picked images are copied into private storage, read back and thumbnailed',
   expect(await page.evaluate((id) => window.__media.thumb(id), 'f:' + sha256(fx.txt.buffer))).toMatch(/^data:image\/svg\+xml,/);
 });
 
+test('a chooser closed without a choice answers an empty, cancelled pick', async ({ page }) => {
+  await openHarness(page);
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate(() => window.__media.pick());
+  await (await chooser).setFiles([]);
+  expect(await picked).toEqual({ uris: [], cancelled: true });
+});
+
 test('a copy puts the image on the clipboard as PNG', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openHarness(page);
