@@ -1,11 +1,11 @@
 // Intake benchmark: album scans and imports over MemoryBackend, at 2,000 and 20,000 items.
 // Run: node bench/run.mjs intake
-import type { MediaRow } from '../src/platform/plugins';
-import { createStore, initialAppState, type AppState } from '../src/store';
-import { createFixtureSource } from '../src/services/media/fixtureSource';
-import { runImport } from '../src/services/intake/importPipeline';
-import { runScan } from '../src/services/intake/scan';
-import { createStorage, MemoryBackend, type Storage } from '../src/services/storage';
+import type { MediaRow } from '../../src/platform/plugins';
+import { createStore, initialAppState, type AppState } from '../../src/store';
+import { createFixtureSource } from '../../src/services/media/fixtureSource';
+import { runImport } from '../../src/services/intake/importPipeline';
+import { runScan } from '../../src/services/intake/scan';
+import { createStorage, MemoryBackend, type Storage } from '../../src/services/storage';
 
 const ALBUMS = 10;
 
