@@ -110,7 +110,10 @@ describe('callVision', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { promise } = await call({
       status: 200,
-      body: { choices: [{ message: { content: okContent() } }], usage: { prompt_tokens: 10, completion_tokens: 5 } },
+      body: {
+        choices: [{ message: { content: okContent() } }],
+        usage: { prompt_tokens: 10, completion_tokens: 5, note: `echo ${TEST_KEY}`, details: { cached: 1 } },
+      },
     });
     await promise;
     expect(warn).toHaveBeenCalledWith('标注 usage', { promptVersion: ANNOTATE_PROMPT_VERSION, prompt_tokens: 10, completion_tokens: 5 });

@@ -249,7 +249,12 @@ function logUsage(body: unknown): void {
   if (!body || typeof body !== 'object') return;
   const usage = (body as { usage?: unknown }).usage;
   if (!usage || typeof usage !== 'object' || Array.isArray(usage)) return;
-  logDiag('标注 usage', { promptVersion: ANNOTATE_PROMPT_VERSION, ...(usage as Record<string, unknown>) });
+  // Only the counts: anything else the service put there is not ours to log.
+  const counts: Record<string, number> = {};
+  for (const [key, value] of Object.entries(usage as Record<string, unknown>)) {
+    if (typeof value === 'number' && Number.isFinite(value)) counts[key.slice(0, 64)] = value;
+  }
+  logDiag('标注 usage', { promptVersion: ANNOTATE_PROMPT_VERSION, ...counts });
 }
 
 function statusOf(err: unknown): number | undefined {
