@@ -5,6 +5,7 @@ import { createStore, initialAppState, type AppStore } from '../store';
 import { createStorage, MemoryBackend, type Storage } from '../services/storage';
 import { STORAGE_UNAVAILABLE } from '../services/userCopy';
 import { DEFAULT_CONFIG } from '../services/providerConfig';
+import { startMockVision, type MockVision } from '../../tools/mock-vision/server';
 import { render } from './settings';
 
 const KEY = 'sk-secret-0123456789';
@@ -15,25 +16,28 @@ const keystore = {
   decryptSecret: async (e: { data: string }) => Buffer.from(e.data, 'base64').toString(),
 };
 
-/** A provider's /models endpoint whose answer each test picks. */
+let mock: MockVision;
+let emptyMock: MockVision;
+
+/** Answers the mock server does not speak (other statuses, the `models` shape), per test. */
 let reply: { status: number; body: string } = { status: 200, body: '{}' };
-let lastAuth: string | undefined;
 let server: Server;
-let base = '';
+let custom = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    lastAuth = req.headers.authorization;
-    if (req.url !== '/v1/models') {
-      res.writeHead(404).end('{}');
-      return;
-    }
+  mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY, models: ['vision-1', 'vision-2'] });
+  emptyMock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY, models: [] });
+  server = createServer((_req, res) => {
     res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  custom = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(async () => {
+  await mock.close();
+  await emptyMock.close();
+  await new Promise<void>((r) => server.close(() => r()));
+});
 
 let store: AppStore;
 let storage: Storage;
@@ -61,7 +65,7 @@ beforeEach(async () => {
   store = createStore(initialAppState());
   storage = await createStorage(new MemoryBackend(), { keystore });
   reply = { status: 200, body: '{}' };
-  lastAuth = undefined;
+  mock.requests.length = 0;
 });
 afterEach(() => document.body.replaceChildren());
 
@@ -175,43 +179,52 @@ describe('settings screen: save', () => {
 });
 
 describe('settings screen: connection test', () => {
-  async function test(r: { status: number; body: string }, form: { baseUrl?: string; apiKey?: string; model?: string } = {}) {
-    reply = r;
+  async function test(form: { baseUrl?: string; apiKey?: string; model?: string } = {}) {
     await draw();
-    fill({ baseUrl: base, apiKey: KEY, model: 'vision-1', ...form });
+    fill({ baseUrl: mock.baseUrl, apiKey: KEY, model: 'vision-1', ...form });
     $('#btn-test-vision').click();
     await vi.waitFor(() => expect(status()).not.toBe(''));
     return status();
   }
 
-  it('succeeds with the elapsed time and sends the typed key as bearer', async () => {
-    expect(await test({ status: 200, body: JSON.stringify({ data: [{ id: 'vision-1' }] }) })).toMatch(
-      /^连接成功（耗时 \d+ ms）$/,
-    );
-    expect(lastAuth).toBe(`Bearer ${KEY}`);
+  it('succeeds against the mock provider with the elapsed time, sending the typed key as bearer', async () => {
+    expect(await test()).toMatch(/^连接成功（耗时 \d+ ms）$/);
+    expect(mock.requests.map((r) => [r.method, r.headers.authorization])).toEqual([['GET', `Bearer ${KEY}`]]);
   });
 
   it.each([
-    ['401', { status: 401, body: '{}' }, '连接失败：Key 无效或过期'],
-    ['403', { status: 403, body: '{}' }, '连接失败：HTTP 403'],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, '连接失败：响应解析失败'],
-    ['an empty model list', { status: 200, body: '{"data":[]}' }, '连接成功 · 模型名未在列表中'],
-    ['a list without the model', { status: 200, body: '{"data":[{"id":"Vision-1"}]}' }, '连接成功 · 模型名未在列表中'],
-  ])('reports %s', async (_name, r, text) => {
-    expect(await test(r)).toBe(text);
+    ['a wrong key', { apiKey: 'sk-wrong' }, '连接失败：Key 无效或过期'],
+    ['a model the list lacks (case matters)', { model: 'Vision-1' }, '连接成功 · 模型名未在列表中'],
+  ])('reports %s', async (_name, form, text) => {
+    expect(await test(form)).toBe(text);
   });
 
-  it('reads a models list that mixes texts and objects', async () => {
-    const body = JSON.stringify({ models: ['other', { id: 'vision-1' }, 7] });
-    expect(await test({ status: 200, body })).toMatch(/^连接成功（耗时 \d+ ms）$/);
+  it('warns on an empty model list', async () => {
+    expect(await test({ baseUrl: emptyMock.baseUrl })).toBe('连接成功 · 模型名未在列表中');
+  });
+
+  it.each([
+    ['403', { status: 403, body: '{}' }, '连接失败：HTTP 403'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, '连接失败：响应解析失败'],
+    ['an empty object', { status: 200, body: '{}' }, /^连接成功（耗时 \d+ ms）$/],
+    ['models mixing texts and objects', { status: 200, body: JSON.stringify({ models: ['x', { id: 'vision-1' }, 7] }) }, /^连接成功（耗时 \d+ ms）$/],
+    ['models mixing texts and objects without the model', { status: 200, body: JSON.stringify({ models: ['x', { id: 'y' }] }) }, '连接成功 · 模型名未在列表中'],
+  ])('reports %s', async (_name, r, expected) => {
+    reply = r;
+    const text = await test({ baseUrl: custom });
+    if (typeof expected === 'string') expect(text).toBe(expected);
+    else expect(text).toMatch(expected);
   });
 
   it.each([
     ['an unreachable host', 'http://127.0.0.1:1/v1', '连接失败：无法连接 127.0.0.1:1'],
     ['an address that does not parse', 'not a url', '连接失败：无法连接 not a url'],
   ])('names the host for %s and never shows the key', async (_name, baseUrl, text) => {
-    expect(await test({ status: 200, body: '{}' }, { baseUrl })).toBe(text);
+    const warn = vi.spyOn(console, 'warn');
+    expect(await test({ baseUrl })).toBe(text);
     expect(root.textContent).not.toContain(KEY);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(KEY);
+    warn.mockRestore();
   });
 
   it('uses unsaved edits, clears field errors and saves nothing', async () => {
@@ -219,8 +232,7 @@ describe('settings screen: connection test', () => {
     fill({ baseUrl: '', model: '' });
     $('#btn-save').click();
     expect($('#err-vision-model').textContent).toBe('模型名不能为空');
-    reply = { status: 200, body: '{}' };
-    fill({ baseUrl: base, model: 'vision-1' });
+    fill({ baseUrl: mock.baseUrl, apiKey: KEY, model: 'vision-1' });
     $('#btn-test-vision').click();
     await vi.waitFor(() => expect(status()).toMatch(/^连接成功/));
     expect($('#err-vision-model').textContent).toBe('');
