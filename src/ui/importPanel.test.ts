@@ -31,7 +31,10 @@ beforeEach(async () => {
   store = createStore(initialAppState());
   kick.mockReset();
 });
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
 
 function mount(opts: Partial<Parameters<typeof mountImportPanel>[2]> = {}) {
   root = document.createElement('main');
