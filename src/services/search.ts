@@ -275,10 +275,14 @@ export function searchStickers(query: unknown, records: readonly StickerRecord[]
   let idsAscending = true;
   const prevRecords = lastRecords;
   const prevFolded = lastFolded;
-  const nextFolded = new Array<Folded | undefined>(records.length);
+  // Filled in order, one slot per record, so it stays a packed array (a large `new Array(n)` may not).
+  const nextFolded: (Folded | undefined)[] = [];
   for (let i = 0; i < records.length; i++) {
     const sticker = records[i];
-    if (!sticker || sticker.status !== 'done') continue;
+    if (!sticker || sticker.status !== 'done') {
+      nextFolded.push(undefined);
+      continue;
+    }
     // The same record, or an equal re-read of it, at the same place as last time: no id lookup.
     const prev = prevRecords[i] as Searchable | undefined;
     let f = prevFolded[i];
@@ -286,7 +290,7 @@ export function searchStickers(query: unknown, records: readonly StickerRecord[]
     if (!f || !(prev === sticker || prev?.id === sticker.id) || !sameSource(f, sticker)) {
       f = cachedFold(sticker, (id = String(sticker.id)));
     }
-    nextFolded[i] = f;
+    nextFolded.push(f);
     signalsInto(sig, hits, tokens, f, true);
     if (sig.textScore === 0) continue;
     id ??= String(sticker.id);
