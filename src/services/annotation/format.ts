@@ -1,0 +1,227 @@
+/**
+ * The vision request format: prompts and their version, the chat-completions request for one sticker,
+ * tolerant parsing of the model's answer, error classes and the image types the endpoint takes.
+ * Pure functions only: no storage, no network.
+ */
+import { joinUrl } from '../providerConfig';
+
+/** Stored in every annotated record; bump it with any change of the prompt texts. */
+export const ANNOTATE_PROMPT_VERSION = 'b12';
+
+export const SYSTEM_PROMPT =
+  '你是表情包检索标注员，为表情包生成用于检索的标注。你的目标是让这张图能被搜索找到：' +
+  '这既需要画面里的关键人物和元素（称为“画面词”），也需要这张图的用途和语境（称为“用途词”）。' +
+  '只输出一个 JSON 对象，不要任何解释、前缀或代码块标记。';
+
+const EXAMPLE_ANSWER = JSON.stringify({
+  scratch:
+    '画面是一只橘猫瞪大眼睛盯着镜头，图上没有文字；这种图常在听到离谱消息、感到震惊或无语时发送；画面词取橘猫、瞪眼，用途词取震惊、无语、懵了、吃瓜。',
+  tags: ['橘猫', '瞪眼', '震惊', '无语', '懵了', '吃瓜'],
+  description: '一只橘猫瞪大眼睛盯着镜头，一脸难以置信。适合在听到离谱消息、感到震惊或无话可说时发送。',
+  ocr: '',
+});
+
+export const USER_PROMPT = [
+  '请为这张表情包生成检索标注。先输出 scratch 字段，写下三步分析（应用会丢弃这一字段）：' +
+    '（1）识别画面里的关键人物和元素（谁或什么、在哪里、在做什么）以及图上的文字；' +
+    '（2）判断这张图通常在什么语境下发送、发送者想表达什么；' +
+    '（3）把（1）和（2）转成用户会输入的简短搜索词，画面词和用途词都要有。',
+  '输出的 JSON 对象包含以下四个字段：',
+  '- scratch：上面三步的分析，1～3 句，中文。',
+  '- tags：3～6 个中文标签，每个 2～4 个字，按重要性排序，两类都要有：' +
+    '至少 1 个画面词（角色或人物、物体、场景、表情或动作；图上文字或字幕的关键内容也算画面词）' +
+    '和至少 1 个用途词（用途或语境）；两类之间的先后不限，用途词不必排在前面。规则：',
+  '  · 不要描述图片风格的词（如：黑白、彩色、截图、水印、表情包）；',
+  '  · 能确信认出的角色或作品，直接写它的真实名字（如：熊猫头、派大星、蜡笔小新），名字是最有价值的搜索词；',
+  '  · 只有确实认不出时才用泛称（如：小猫、卡通人物、男生）；拿不准时宁可用泛称，也不要猜名字；',
+  '  · 全部使用简体中文，繁体字一律转成简体（如：開心→开心、無語→无语），这样用简体搜索也能找到写着繁体字的图；',
+  '  · 专有名词保留原语言（日语、英语、韩语），不要翻译（如：Doge、ちいかわ）；' +
+    '如果该角色有更常被搜索的中文名，也一并给出，各占一个标签（如：ちいかわ 和 吉伊卡哇）；',
+  '  · 近义词只保留一个，任意两个标签不能表达同一个意思（如：开心 和 高兴 只留一个）。',
+  '- description：2～3 句中文。第一句描述画面（谁或什么、在做什么、在哪里）；' +
+    '后面一两句说明这张图用来发什么：它表达的情绪或意思，以及适合发送的场合。' +
+    '认不出特定的梗时，写出准确的情绪或用途即可，不要编造故事。',
+  '- ocr：按原样转写图上的文字（保留换行、繁简字和外文），没有文字时为空字符串；只转写，不改写。' +
+    '搜索依靠简体的 tags，所以两者并不冲突。',
+  '示例回答（只示范格式和思路，不要照抄内容）：',
+  EXAMPLE_ANSWER,
+].join('\n');
+
+export const HINT_LEAD = '这张图的备注（用户提供，标注时优先采信）：';
+
+export const PARSE_ERROR_TEXT = '标注返回解析失败';
+
+/**
+ * Content longer than this is refused as unparseable: an honest answer for one sticker is a few KB,
+ * and we neither want to run JSON.parse over megabytes of untrusted text nor store it.
+ */
+export const MAX_CONTENT_CHARS = 256 * 1024;
+/** Bounds on what is kept from one answer; far above what the prompt asks for. */
+export const MAX_TAGS = 50;
+export const MAX_TAG_CHARS = 64;
+export const MAX_TEXT_CHARS = 8000;
+
+export type ErrorClass = 'network' | 'overload' | 'parse' | 'refusal' | 'config';
+
+export interface VisionConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface ParsedAnnotation {
+  tags: string[];
+  description: string;
+  ocr: string;
+}
+
+export interface ChatRequestInit {
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+  signal?: AbortSignal;
+}
+
+export interface ChatRequest {
+  url: string;
+  request: ChatRequestInit;
+}
+
+/** The one error type of the parse class; its message never carries any of the model's text. */
+export class AnnotationParseError extends Error {
+  constructor() {
+    super(PARSE_ERROR_TEXT);
+    this.name = 'AnnotationParseError';
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+/** "max" for DeepSeek (by address or model name, any case); other services never see the field. */
+export function reasoningEffortFor(config: Partial<VisionConfig> | null | undefined): 'max' | null {
+  const hay = `${text(config?.baseUrl)}\n${text(config?.model)}`.toLowerCase();
+  return hay.includes('deepseek') ? 'max' : null;
+}
+
+export function hintBlock(hint: string): string {
+  return `${HINT_LEAD}\n${hint}`;
+}
+
+export function buildChatRequest(
+  record: { mimeType?: string | null; userHint?: string | null },
+  base64: string,
+  config: VisionConfig,
+  signal?: AbortSignal,
+): ChatRequest {
+  const mime = typeof record.mimeType === 'string' && record.mimeType ? record.mimeType : 'image/jpeg';
+  const hint = text(record.userHint).trim();
+  const userParts: unknown[] = [{ type: 'text', text: USER_PROMPT }];
+  // The hint is its own part, after the rules and before the image, so the two never mix.
+  if (hint) userParts.push({ type: 'text', text: hintBlock(hint) });
+  userParts.push({ type: 'image_url', image_url: { url: `data:${mime};base64,${base64}` } });
+
+  const body: Record<string, unknown> = { model: text(config.model), temperature: 0.2 };
+  const effort = reasoningEffortFor(config);
+  if (effort) body.reasoning_effort = effort;
+  body.messages = [
+    { role: 'system', content: SYSTEM_PROMPT },
+    { role: 'user', content: userParts },
+  ];
+
+  const request: ChatRequestInit = {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${text(config.apiKey)}` },
+    body: JSON.stringify(body),
+  };
+  if (signal) request.signal = signal;
+  return { url: joinUrl(text(config.baseUrl), 'chat/completions'), request };
+}
+
+/** `choices[0].message.content` as non-empty text, passed on untrimmed. */
+export function extractContent(body: unknown): string {
+  const choices = (body as { choices?: unknown } | null)?.choices;
+  const first = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } } | null) : null;
+  const content = first?.message?.content;
+  if (typeof content !== 'string' || content === '') throw new AnnotationParseError();
+  return content;
+}
+
+const LEADING_FENCE = /^```(?:json)?[ \t]*(?:\r?\n)?/i;
+const TRAILING_FENCE = /(?:\r?\n)?```[ \t]*$/;
+
+function clip(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const cut = s.slice(0, max);
+  // Never keep half a surrogate pair.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** Tolerant parse of the model's content; anything unusable throws AnnotationParseError. */
+export function parseAnnotationContent(content: unknown): ParsedAnnotation {
+  if (typeof content !== 'string' || content.length > MAX_CONTENT_CHARS) throw new AnnotationParseError();
+  const unfenced = content.trim().replace(LEADING_FENCE, '').replace(TRAILING_FENCE, '');
+  const start = unfenced.indexOf('{');
+  const end = unfenced.lastIndexOf('}');
+  if (start < 0 || end <= start) throw new AnnotationParseError();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(unfenced.slice(start, end + 1));
+  } catch {
+    throw new AnnotationParseError();
+  }
+  const obj = (parsed !== null && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  const rawTags = obj.tags;
+  if (!Array.isArray(rawTags) || !rawTags.every((t) => typeof t === 'string')) throw new AnnotationParseError();
+  const tags = (rawTags as string[])
+    .map((t) => t.trim())
+    .filter((t) => t !== '')
+    .slice(0, MAX_TAGS)
+    .map((t) => clip(t, MAX_TAG_CHARS));
+  if (tags.length === 0) throw new AnnotationParseError();
+  const description = typeof obj.description === 'string' ? clip(obj.description, MAX_TEXT_CHARS) : '';
+  const ocr = typeof obj.ocr === 'string' ? clip(obj.ocr, MAX_TEXT_CHARS) : '';
+  return { tags, description, ocr };
+}
+
+export function httpClass(status: number): ErrorClass {
+  if (status === 429 || status === 503) return 'overload';
+  if (status >= 500) return 'network';
+  if (status === 400 || status === 403 || status === 422) return 'refusal';
+  return 'config';
+}
+
+export function classifyError(err: unknown): ErrorClass {
+  if (err instanceof AnnotationParseError) return 'parse';
+  const status = (err as { status?: unknown } | null)?.status;
+  if (typeof status === 'number' && Number.isFinite(status)) return httpClass(status);
+  return 'network';
+}
+
+export const CONFIG_ERROR_TEXTS: Readonly<Record<number, string>> = {
+  401: 'Key 无效或过期',
+  402: '账号余额不足或未开通（去服务商充值）',
+  404: '接口地址不对（检查设置页的 API 地址）',
+};
+
+export function configErrorText(status?: number | null): string {
+  if (typeof status === 'number' && CONFIG_ERROR_TEXTS[status]) return CONFIG_ERROR_TEXTS[status];
+  return `HTTP ${typeof status === 'number' && Number.isFinite(status) ? status : ''}`;
+}
+
+function startsWith(bytes: Uint8Array, offset: number, sig: readonly number[]): boolean {
+  if (bytes.length < offset + sig.length) return false;
+  return sig.every((b, i) => bytes[offset + i] === b);
+}
+
+/** Decided by the leading bytes alone; MIME types and file names can lie. */
+export function isEndpointSupportedImage(bytes: unknown): boolean {
+  if (!(bytes instanceof Uint8Array)) return false;
+  return (
+    startsWith(bytes, 0, [0xff, 0xd8, 0xff]) ||
+    startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47]) ||
+    startsWith(bytes, 0, [0x47, 0x49, 0x46, 0x38]) ||
+    (startsWith(bytes, 0, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, 8, [0x57, 0x45, 0x42, 0x50]))
+  );
+}

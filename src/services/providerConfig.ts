@@ -1,0 +1,187 @@
+/**
+ * The provider settings row (base address, key, model): defaults, validation, merge with the form,
+ * save, and the connection test. The key is the user's secret: it only ever travels as the bearer
+ * credential and never appears in a result text.
+ */
+import { store as appStore, type AppStore, type SettingsValue } from '../store';
+import { httpFetch, type HttpFetch } from '../platform/http';
+import { STORAGE_UNAVAILABLE } from './userCopy';
+
+export interface VisionSettings {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+/** The stored row under the key "providers". */
+export interface ProviderSettings extends SettingsValue {
+  vision: VisionSettings;
+  updatedAt?: number;
+}
+
+export const DEEPSEEK_BASE_URL = 'https://api.deepseek.com';
+
+/** Fills the form only; never stored by itself. */
+export const DEFAULT_CONFIG: Readonly<{ vision: Readonly<VisionSettings> }> = Object.freeze({
+  vision: Object.freeze({ baseUrl: DEEPSEEK_BASE_URL, apiKey: '', model: 'deepseek-flash' }),
+});
+
+export const VALIDATION_TEXTS = {
+  baseUrlEmpty: '请填写 API 地址',
+  baseUrlScheme: '地址需以 http(s):// 开头',
+  modelEmpty: '模型名不能为空',
+} as const;
+
+export const TEST_TEXTS = {
+  keyInvalid: 'Key 无效或过期',
+  parseFailed: '响应解析失败',
+  modelMissing: '模型名未在列表中',
+} as const;
+
+export const SAVED_TEXT = '已保存';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** `baseUrl` without its trailing slashes, one "/", then `path`. */
+export function joinUrl(baseUrl: string, path: string): string {
+  return `${text(baseUrl).replace(/\/+$/, '')}/${path}`;
+}
+
+export interface ValidationResult {
+  ok: boolean;
+  errors: Record<string, string>;
+}
+
+/** Per-field messages keyed by field id; the key is not validated. */
+export function validateConfig(cfg: { vision?: Partial<VisionSettings> } | null | undefined): ValidationResult {
+  const errors: Record<string, string> = {};
+  const baseUrl = text(cfg?.vision?.baseUrl).trim();
+  const model = text(cfg?.vision?.model).trim();
+  if (!baseUrl) errors['vision-baseurl'] = VALIDATION_TEXTS.baseUrlEmpty;
+  else if (!/^https?:\/\//i.test(baseUrl)) errors['vision-baseurl'] = VALIDATION_TEXTS.baseUrlScheme;
+  if (!model) errors['vision-model'] = VALIDATION_TEXTS.modelEmpty;
+  return { ok: Object.keys(errors).length === 0, errors };
+}
+
+/** Form values: defaults overlaid field by field with what was saved (a saved empty field wins). */
+export function mergeConfig(saved: SettingsValue | ProviderSettings | null | undefined): ProviderSettings {
+  const vision: VisionSettings = { ...DEFAULT_CONFIG.vision };
+  const sv = (saved?.vision ?? {}) as Partial<Record<keyof VisionSettings, unknown>>;
+  for (const k of ['baseUrl', 'apiKey', 'model'] as const) {
+    if (typeof sv[k] === 'string') vision[k] = sv[k] as string;
+  }
+  const out: ProviderSettings = { vision };
+  const at = saved?.updatedAt;
+  if (typeof at === 'number' && Number.isFinite(at) && at !== 0) out.updatedAt = at;
+  return out;
+}
+
+/** The settings value of the app state, or an empty row. */
+export function loadConfig(store: AppStore = appStore): SettingsValue {
+  const s = store.getState().settings;
+  return s && typeof s === 'object' ? s : {};
+}
+
+/** What saveConfig needs of the storage service. */
+export interface SettingsWriter {
+  saveSettings(row: ProviderSettings): Promise<unknown>;
+}
+
+/**
+ * Save the form row: the app state first, then storage. Without a storage service nothing changes
+ * and the call fails; a failing storage write fails the call but leaves the app state updated.
+ */
+export async function saveConfig(
+  store: AppStore,
+  form: { vision?: Partial<VisionSettings> } | null | undefined,
+  storage: SettingsWriter | null | undefined,
+  now: () => number = Date.now,
+): Promise<ProviderSettings> {
+  if (!storage) throw new Error(STORAGE_UNAVAILABLE);
+  const row: ProviderSettings = {
+    vision: {
+      baseUrl: text(form?.vision?.baseUrl),
+      apiKey: text(form?.vision?.apiKey),
+      model: text(form?.vision?.model),
+    },
+    updatedAt: now(),
+  };
+  store.setState({ settings: row });
+  await storage.saveSettings(row);
+  return row;
+}
+
+export type TestResult = { ok: true; ms: number } | { ok: true; warn: string } | { ok: false; error: string };
+
+export interface TestOptions {
+  fetchImpl?: HttpFetch;
+  now?: () => number;
+}
+
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host || baseUrl;
+  } catch {
+    return baseUrl;
+  }
+}
+
+function modelList(body: unknown): string[] | null {
+  if (!body || typeof body !== 'object') return null;
+  const b = body as { data?: unknown; models?: unknown };
+  if (Array.isArray(b.data)) {
+    return b.data.map((m) => (m as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string');
+  }
+  if (Array.isArray(b.models)) {
+    return b.models
+      .map((m) => (typeof m === 'string' ? m : (m as { id?: unknown } | null)?.id))
+      .filter((id): id is string => typeof id === 'string');
+  }
+  return null;
+}
+
+/**
+ * Connection test: GET {base}/models with the bearer key. Not gated, not logged, not retried.
+ * Result texts never include the key.
+ */
+export async function testVision(
+  vision: Partial<VisionSettings> | null | undefined,
+  opts: TestOptions = {},
+): Promise<TestResult> {
+  const fetchImpl = opts.fetchImpl ?? httpFetch;
+  const now = opts.now ?? Date.now;
+  const baseUrl = text(vision?.baseUrl);
+  const model = text(vision?.model);
+  const start = now();
+  let res;
+  let raw: string;
+  try {
+    res = await fetchImpl(joinUrl(baseUrl, 'models'), {
+      method: 'GET',
+      headers: { authorization: `Bearer ${text(vision?.apiKey)}` },
+    });
+    if (res.status === 401) return { ok: false, error: TEST_TEXTS.keyInvalid };
+    if (res.status < 200 || res.status > 299) return { ok: false, error: `HTTP ${res.status}` };
+    raw = await res.text();
+  } catch {
+    return { ok: false, error: `无法连接 ${hostOf(baseUrl)}` };
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(raw);
+  } catch {
+    return { ok: false, error: TEST_TEXTS.parseFailed };
+  }
+  const list = modelList(body);
+  if (list && !list.includes(model)) return { ok: true, warn: TEST_TEXTS.modelMissing };
+  return { ok: true, ms: now() - start };
+}
+
+/** The status line for a test result, as the settings screen shows it. */
+export function testStatusText(result: TestResult): string {
+  if (!result.ok) return `连接失败：${result.error}`;
+  if ('warn' in result) return `连接成功 · ${result.warn}`;
+  return `连接成功（耗时 ${result.ms} ms）`;
+}

@@ -1,0 +1,413 @@
+import type { SettingsValue } from '../../store';
+import { logDiag } from '../../platform/diag';
+import {
+  decryptSecret,
+  encryptSecret,
+  isEncryptedSecret,
+  type EncryptedSecret,
+  type Keystore,
+} from '../../platform/keystore';
+import type { Backend } from './backend';
+import { IdbBackend } from './idbBackend';
+import type { AlbumRow, StickerRecord } from './records';
+
+export const SETTINGS_KEY = 'providers';
+export const REMOVED_KEY = 'removed';
+export const REMOVED_ARCHIVE_PREFIX = 'removedArchive:';
+export const REMOVED_NO_SNAPSHOT_PREFIX = 'removedNoSnapshot:';
+/** Most archived snapshots kept; screens quote this number. */
+export const REMOVED_ARCHIVE_CAP = 50;
+export const API_KEY_DECRYPT_FAILED_LOG = 'API Key 解密失败（密钥丢失或数据已损坏），按空 Key 读取:';
+
+export const removedArchiveKey = (id: string): string => REMOVED_ARCHIVE_PREFIX + id;
+export const removedNoSnapshotKey = (id: string): string => REMOVED_NO_SNAPSHOT_PREFIX + id;
+
+/** True for the per-id keys of the removal archive (snapshots and no-snapshot markers). */
+export function isRemovedMetaKey(key: unknown): boolean {
+  return typeof key === 'string' && (key.startsWith(REMOVED_ARCHIVE_PREFIX) || key.startsWith(REMOVED_NO_SNAPSHOT_PREFIX));
+}
+
+export interface RemovedArchiveEntry {
+  id: string;
+  removedAt: number;
+  record: StickerRecord;
+}
+
+export type NoSnapshotReason = 'evicted' | 'dropped';
+
+export interface RemovedNoSnapshotEntry {
+  reason: NoSnapshotReason | string | null;
+  at: number | null;
+}
+
+export interface RemovedListRow {
+  id: string;
+  removedAt: number | null;
+  snapshot: StickerRecord | null;
+  noCopy: string | null;
+}
+
+export interface RemovedMeta {
+  archives: RemovedArchiveEntry[];
+  noSnapshots: { id: string; reason: string | null; at: number | null }[];
+}
+
+export type RestoreResult =
+  | { ok: false; reason: 'not-removed' }
+  | { ok: true; mode: 'snapshot' | 'already-present'; record: StickerRecord }
+  | { ok: true; mode: 'reimport' };
+
+export type DropResult = { ok: false; reason: 'not-removed' } | { ok: true };
+
+export type Clock = () => number;
+
+export interface StorageOptions {
+  /** Protects the API key in the settings row; defaults to the app's keystore. */
+  keystore?: Keystore;
+}
+
+interface MetaRow {
+  key: string;
+  value: unknown;
+}
+
+/** Settings as stored: the key is never kept in plain once saved through here. */
+type StoredVision = Record<string, unknown> & { apiKeyEnc?: EncryptedSecret };
+
+const appKeystore: Keystore = { encryptSecret, decryptSecret };
+
+/** The read-modify-write jobs on the tombstone list run one after another, app-wide. */
+let serialTail: Promise<unknown> = Promise.resolve();
+
+function serial<T>(job: () => Promise<T>): Promise<T> {
+  const run = serialTail.then(job);
+  // A failed job must not stop the ones after it.
+  serialTail = run.catch(() => undefined);
+  return run;
+}
+
+/** Vectors are stored as 32-bit floats or null; other numeric arrays are converted on write. */
+function normaliseVector(v: unknown): Float32Array | null {
+  if (v == null) return null;
+  if (v instanceof Float32Array) return v;
+  if (Array.isArray(v)) return Float32Array.from(v, Number);
+  if (ArrayBuffer.isView(v) && !(v instanceof DataView) && !(v instanceof BigInt64Array) && !(v instanceof BigUint64Array)) {
+    return Float32Array.from(v as unknown as ArrayLike<number>);
+  }
+  // Nothing computes embeddings yet; a value that is no numeric array carries nothing worth keeping.
+  return null;
+}
+
+function normaliseRecord(record: StickerRecord): StickerRecord {
+  const v = record.vector;
+  if (v === null || v instanceof Float32Array) return record;
+  return { ...record, vector: normaliseVector(v) };
+}
+
+export class Storage {
+  private readonly backend: Backend;
+  private readonly keystore: Keystore;
+
+  constructor(backend: Backend, options: StorageOptions = {}) {
+    this.backend = backend;
+    this.keystore = options.keystore ?? appKeystore;
+  }
+
+  // ---- stickers ----
+
+  getAllStickers(): Promise<StickerRecord[]> {
+    return this.backend.getAll<StickerRecord>('stickers');
+  }
+
+  async putSticker(record: StickerRecord): Promise<StickerRecord> {
+    const row = normaliseRecord(record);
+    await this.backend.put('stickers', row);
+    return row;
+  }
+
+  putStickers(records: readonly StickerRecord[]): Promise<number> {
+    return this.backend.bulkPut('stickers', records.map(normaliseRecord));
+  }
+
+  queryByStatus(status: string): Promise<StickerRecord[]> {
+    return this.backend.byIndex<StickerRecord>('stickers', 'status', status);
+  }
+
+  async queryByHash(hash: string | null | undefined): Promise<StickerRecord[]> {
+    if (hash == null) return [];
+    return this.backend.byIndex<StickerRecord>('stickers', 'hash', hash);
+  }
+
+  /** Deletes the record only: no tombstone, no archive. */
+  delSticker(id: string): Promise<void> {
+    return this.backend.del('stickers', id);
+  }
+
+  // ---- removal archive ----
+
+  /** The user's removal: archive the record, delete it, and leave a tombstone. */
+  removeSticker(id: string, now?: Clock): Promise<void> {
+    return serial(async () => {
+      const record = await this.backend.get<StickerRecord>('stickers', id);
+      if (record) {
+        const removedAt = (now ?? Date.now)();
+        await this.putRemovedArchive(id, { id, removedAt, record });
+        await this.putRemovedNoSnapshot(id, null);
+        await this.trimArchive(removedAt);
+      }
+      await this.backend.del('stickers', id);
+      const ids = await this.getRemovedIds();
+      if (!ids.includes(id)) await this.putRemovedIds([...ids, id]);
+    });
+  }
+
+  restoreSticker(id: string): Promise<RestoreResult> {
+    return serial(async (): Promise<RestoreResult> => {
+      const ids = await this.getRemovedIds();
+      if (!ids.includes(id)) return { ok: false, reason: 'not-removed' };
+      const rest = ids.filter((x) => x !== id);
+      const existing = await this.backend.get<StickerRecord>('stickers', id);
+      if (existing) {
+        // The local record wins; only the removal bookkeeping goes.
+        await this.forgetRemoval(id, rest);
+        return { ok: true, mode: 'already-present', record: existing };
+      }
+      const snap = await this.getRemovedArchive(id);
+      // A snapshot filed under another id (e.g. from a foreign backup) must not overwrite that record.
+      if (snap && snap.record && typeof snap.record === 'object' && snap.record.id === id) {
+        const record = await this.putSticker(snap.record);
+        await this.forgetRemoval(id, rest);
+        return { ok: true, mode: 'snapshot', record };
+      }
+      await this.forgetRemoval(id, rest);
+      return { ok: true, mode: 'reimport' };
+    });
+  }
+
+  /** Gives up the archived copy; the tombstone stays, so the image is still never re-registered. */
+  dropRestoreCopy(id: string, now?: Clock): Promise<DropResult> {
+    return serial(async (): Promise<DropResult> => {
+      const ids = await this.getRemovedIds();
+      if (!ids.includes(id)) return { ok: false, reason: 'not-removed' };
+      await this.putRemovedArchive(id, null);
+      await this.putRemovedNoSnapshot(id, { reason: 'dropped', at: (now ?? Date.now)() });
+      return { ok: true };
+    });
+  }
+
+  /** Most recent removal first; one read of the meta store whatever the number of tombstones. */
+  async listRemoved(): Promise<RemovedListRow[]> {
+    const map = new Map((await this.metaRows()).map((r) => [r.key, r.value]));
+    const ids = asIdList(map.get(REMOVED_KEY));
+    const out: RemovedListRow[] = [];
+    for (let i = ids.length - 1; i >= 0; i--) {
+      const id = ids[i];
+      const snap = map.get(removedArchiveKey(id)) as Partial<RemovedArchiveEntry> | null | undefined;
+      if (snap != null) {
+        out.push({ id, removedAt: snap.removedAt ?? null, snapshot: snap.record ?? null, noCopy: null });
+      } else {
+        const marker = map.get(removedNoSnapshotKey(id)) as Partial<RemovedNoSnapshotEntry> | null | undefined;
+        out.push({ id, removedAt: null, snapshot: null, noCopy: marker?.reason ?? null });
+      }
+    }
+    return out;
+  }
+
+  async listRemovedMeta(): Promise<RemovedMeta> {
+    const archives: RemovedArchiveEntry[] = [];
+    const noSnapshots: RemovedMeta['noSnapshots'] = [];
+    for (const { key, value } of await this.metaRows()) {
+      if (typeof key !== 'string' || value == null) continue;
+      if (key.startsWith(REMOVED_ARCHIVE_PREFIX)) {
+        archives.push(value as RemovedArchiveEntry);
+      } else if (key.startsWith(REMOVED_NO_SNAPSHOT_PREFIX)) {
+        const m = value as Partial<RemovedNoSnapshotEntry>;
+        noSnapshots.push({ id: key.slice(REMOVED_NO_SNAPSHOT_PREFIX.length), reason: m.reason ?? null, at: m.at ?? null });
+      }
+    }
+    archives.sort((a, b) => (a.removedAt ?? 0) - (b.removedAt ?? 0) || cmp(String(a.id ?? ''), String(b.id ?? '')));
+    return { archives, noSnapshots };
+  }
+
+  /** Evicts the oldest snapshots beyond the cap; never touches tombstones. Runs in the caller's order. */
+  async trimArchive(at: number): Promise<void> {
+    const snaps = (await this.metaRows()).filter((r) => typeof r.key === 'string' && r.key.startsWith(REMOVED_ARCHIVE_PREFIX));
+    if (snaps.length <= REMOVED_ARCHIVE_CAP) return;
+    const removedAt = (r: MetaRow): number => (r.value as Partial<RemovedArchiveEntry> | null)?.removedAt ?? 0;
+    snaps.sort((a, b) => removedAt(a) - removedAt(b) || cmp(a.key, b.key));
+    for (const row of snaps.slice(0, snaps.length - REMOVED_ARCHIVE_CAP)) {
+      const id = row.key.slice(REMOVED_ARCHIVE_PREFIX.length);
+      // Marker first: an interruption then leaves a snapshot shadowing its marker, never neither.
+      await this.putRemovedNoSnapshot(id, { reason: 'evicted', at });
+      await this.putRemovedArchive(id, null);
+    }
+  }
+
+  /** Empties the library and the removal bookkeeping; settings, albums and other meta stay. */
+  clearAnnotationData(): Promise<void> {
+    return serial(async () => {
+      await this.backend.clear('stickers');
+      for (const { key } of await this.metaRows()) {
+        if (key === REMOVED_KEY || isRemovedMetaKey(key)) await this.backend.del('meta', key);
+      }
+    });
+  }
+
+  async getRemovedIds(): Promise<string[]> {
+    return asIdList(await this.getMeta(REMOVED_KEY));
+  }
+
+  putRemovedIds(ids: readonly string[]): Promise<void> {
+    return this.putMeta(REMOVED_KEY, [...ids]);
+  }
+
+  getRemovedArchive(id: string): Promise<RemovedArchiveEntry | null> {
+    return this.getMeta<RemovedArchiveEntry>(removedArchiveKey(id));
+  }
+
+  putRemovedArchive(id: string, value: RemovedArchiveEntry | null): Promise<void> {
+    return this.putMeta(removedArchiveKey(id), value);
+  }
+
+  getRemovedNoSnapshot(id: string): Promise<RemovedNoSnapshotEntry | null> {
+    return this.getMeta<RemovedNoSnapshotEntry>(removedNoSnapshotKey(id));
+  }
+
+  putRemovedNoSnapshot(id: string, value: RemovedNoSnapshotEntry | null): Promise<void> {
+    return this.putMeta(removedNoSnapshotKey(id), value);
+  }
+
+  // ---- settings ----
+
+  /** The plain settings value (API key decrypted), or null when nothing was saved. */
+  async getSettings(): Promise<SettingsValue | null> {
+    const row = await this.backend.get<{ key: string; value: SettingsValue | null }>('settings', SETTINGS_KEY);
+    if (!row || row.value == null) return null;
+    const value = row.value;
+    const vision = value.vision as StoredVision | undefined;
+    // Rows saved before encryption keep their plain key until the next save.
+    if (!vision || typeof vision !== 'object' || !('apiKeyEnc' in vision)) return value;
+    const { apiKeyEnc, ...rest } = vision;
+    let apiKey = '';
+    try {
+      apiKey = await this.keystore.decryptSecret(apiKeyEnc as EncryptedSecret);
+    } catch (err) {
+      // A lost device key must not break start-up; the user re-enters the key.
+      logDiag(API_KEY_DECRYPT_FAILED_LOG, err);
+    }
+    return { ...value, vision: { ...rest, apiKey } };
+  }
+
+  /** Writes the "providers" row with the API key encrypted; fails rather than store it in plain. */
+  async saveSettings(value: SettingsValue): Promise<void> {
+    await this.backend.put('settings', { key: SETTINGS_KEY, value: await this.sealSettings(value) });
+  }
+
+  private async sealSettings(value: SettingsValue): Promise<SettingsValue> {
+    const vision = value?.vision as Record<string, unknown> | undefined;
+    if (!vision || typeof vision !== 'object') return value;
+    const { apiKey, apiKeyEnc: _stale, ...rest } = vision;
+    // An empty key is no secret; keeping it plain lets a key-less configuration save anywhere.
+    if (apiKey === undefined || apiKey === null || apiKey === '') {
+      return { ...value, vision: apiKey === undefined ? rest : { ...rest, apiKey } };
+    }
+    const sealed = await this.keystore.encryptSecret(String(apiKey));
+    if (!isEncryptedSecret(sealed)) throw new TypeError('密钥库返回的加密结果格式不正确');
+    return { ...value, vision: { ...rest, apiKeyEnc: sealed } as SettingsValue['vision'] };
+  }
+
+  // ---- albums ----
+
+  getAlbums(): Promise<AlbumRow[]> {
+    return this.backend.getAll<AlbumRow>('albums');
+  }
+
+  putAlbums(rows: readonly AlbumRow[]): Promise<number> {
+    return this.backend.bulkPut('albums', rows);
+  }
+
+  delAlbum(albumId: string): Promise<void> {
+    return this.backend.del('albums', albumId);
+  }
+
+  // ---- meta ----
+
+  async getMeta<T = unknown>(key: string): Promise<T | null> {
+    const row = await this.backend.get<MetaRow>('meta', key);
+    return row ? ((row.value ?? null) as T | null) : null;
+  }
+
+  /** Null (or no value) deletes the key. */
+  async putMeta(key: string, value?: unknown): Promise<void> {
+    if (value === null || value === undefined) await this.backend.del('meta', key);
+    else await this.backend.put('meta', { key, value });
+  }
+
+  private metaRows(): Promise<MetaRow[]> {
+    return this.backend.getAll<MetaRow>('meta');
+  }
+
+  private async forgetRemoval(id: string, rest: string[]): Promise<void> {
+    await this.putRemovedIds(rest);
+    await this.putRemovedArchive(id, null);
+    await this.putRemovedNoSnapshot(id, null);
+  }
+}
+
+function asIdList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Opens the backend and returns a service over it; fails when the open fails. */
+export async function createStorage(backend: Backend, options: StorageOptions = {}): Promise<Storage> {
+  await backend.open();
+  return new Storage(backend, options);
+}
+
+let instance: Storage | null = null;
+let ownBackend: IdbBackend | null = null;
+let opening: Promise<Storage> | null = null;
+/** Bumped by a reset, so an open that finishes afterwards does not install itself. */
+let generation = 0;
+
+/** The process-wide service over the app's IndexedDB; a failed open leaves nothing behind. */
+export function openStorage(): Promise<Storage> {
+  if (instance) return Promise.resolve(instance);
+  if (!opening) {
+    const backend = new IdbBackend();
+    const gen = generation;
+    opening = createStorage(backend)
+      .then((s) => {
+        if (gen !== generation) {
+          backend.close();
+          return s;
+        }
+        instance = s;
+        ownBackend = backend;
+        return s;
+      })
+      .finally(() => {
+        if (gen === generation) opening = null;
+      });
+  }
+  return opening;
+}
+
+/** The process-wide service, or null when storage was never opened or failed to open. */
+export function getStorage(): Storage | null {
+  return instance;
+}
+
+/** Drops the process-wide service (closing its connection) and the serial chain; optionally installs one. */
+export function resetStorageForTests(next: Storage | null = null): void {
+  generation++;
+  ownBackend?.close();
+  ownBackend = null;
+  instance = next;
+  opening = null;
+  serialTail = Promise.resolve();
+}
