@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../utils/sha256';
+import { base64ToBytes, bytesToBase64, declaredType, digestHex, sniffImageType } from './bytes';
+
+const b = (...xs: (number | string)[]) =>
+  Uint8Array.from(xs.flatMap((x) => (typeof x === 'string' ? [...x].map((c) => c.charCodeAt(0)) : [x])));
+
+describe('sniffImageType', () => {
+  it.each([
+    ['JPEG', b(0xff, 0xd8, 0xff, 0xe0), { ext: 'jpg', mimeType: 'image/jpeg' }],
+    ['PNG', b(0x89, 'PNG', 0x0d, 0x0a, 0x1a, 0x0a, 0), { ext: 'png', mimeType: 'image/png' }],
+    ['GIF87a', b('GIF87a'), { ext: 'gif', mimeType: 'image/gif' }],
+    ['GIF89a', b('GIF89a', 1), { ext: 'gif', mimeType: 'image/gif' }],
+    ['WEBP', b('RIFF', 1, 2, 3, 4, 'WEBPVP8 '), { ext: 'webp', mimeType: 'image/webp' }],
+    ['RIFF that is not WEBP', b('RIFF', 1, 2, 3, 4, 'WAVE'), null],
+    ['a truncated PNG signature', b(0x89, 'PN'), null],
+    ['BMP', b('BM', 0, 0), null],
+    ['nothing', b(), null],
+  ])('%s', (_, bytes, type) => {
+    expect(sniffImageType(bytes)).toEqual(type);
+  });
+});
+
+describe('declaredType', () => {
+  it.each([
+    ['notes.txt', 'text/plain', { ext: 'txt', mimeType: 'text/plain' }],
+    ['photo.AVIF', 'image/avif', { ext: 'avif', mimeType: 'image/avif' }],
+    ['noext', 'image/bmp', { ext: 'bmp', mimeType: 'image/bmp' }],
+    ['noext', 'image/svg+xml', { ext: 'svg', mimeType: 'image/svg+xml' }],
+    ['a.x-y/../z', '', { ext: 'bin', mimeType: 'application/octet-stream' }],
+    ['weird.名字', 'bogus', { ext: 'bin', mimeType: 'application/octet-stream' }],
+  ])('%s of type %j', (name, type, expected) => {
+    expect(declaredType(name, type)).toEqual(expected);
+  });
+});
+
+describe('base64 and digest', () => {
+  it('round-trips bytes larger than one encoding slice', () => {
+    const bytes = Uint8Array.from({ length: 40_003 }, (_, i) => (i * 7) & 0xff);
+    const b64 = bytesToBase64(bytes);
+    expect(b64).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(b64)).toEqual(bytes);
+  });
+
+  it("the platform digest equals the app's own sha256Hex", async () => {
+    const bytes = b('fixture-import:content://x');
+    expect(await digestHex(bytes)).toBe(sha256Hex(bytes));
+  });
+});

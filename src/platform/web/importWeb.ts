@@ -1,0 +1,176 @@
+import { WebPlugin } from '@capacitor/core';
+import type { ImportNative, ImportRow, PickResult } from '../plugins';
+import { pluginError } from '../plugins';
+import { bytesToBase64, declaredType, digestHex, sniffImageType } from './bytes';
+import { grantFile, grantedFile } from './grants';
+import { thumbnailDataUrl } from './images';
+import { getFile, hasFile, putFile } from './privateFiles';
+
+/** Largest file the browser import copies. */
+export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
+
+export const IMPORT_WEB_TEXT = {
+  badUri: 'uri 须为非空字符串',
+  badList: 'uris 须为数组',
+  unknownUri: '文件不存在或授权已失效',
+  tooLarge: '文件超过 20 MiB',
+  noFile: '私有文件不存在',
+  noName: 'fileName 须为非空字符串',
+} as const;
+
+// Thumbnails are derived from content-addressed files, so a cached one never goes stale.
+const THUMB_CACHE_CAP = 400;
+
+function errorMessage(err: unknown): string {
+  // DOMExceptions are not Errors everywhere, but always carry a message.
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m !== '' ? m : String(err);
+}
+
+function isImageFile(f: File): boolean {
+  return f.type.startsWith('image/');
+}
+
+/**
+ * ImportNative in a browser: a file chooser in place of the system picker, images dropped on or
+ * pasted into the page in place of shares from other apps, and the private copies in IndexedDB.
+ */
+export class ImportWeb extends WebPlugin implements ImportNative {
+  private queue: string[] = [];
+  private thumbs = new Map<string, string>();
+
+  constructor(target: Document | null = typeof document === 'undefined' ? null : document) {
+    super();
+    if (target) this.listenForDropAndPaste(target);
+  }
+
+  pickImages(): Promise<PickResult> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = true;
+      input.hidden = true;
+      let settled = false;
+      const settle = (files: File[]) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve({ uris: files.map(grantFile), cancelled: files.length === 0 });
+      };
+      input.addEventListener('change', () => settle([...(input.files ?? [])]));
+      input.addEventListener('cancel', () => settle([]));
+      document.body.append(input);
+      input.click();
+    });
+  }
+
+  async importUris(args: { uris: string[] }): Promise<{ results: ImportRow[] }> {
+    const uris: unknown = args?.uris;
+    if (!Array.isArray(uris)) throw pluginError('EBADARGS', IMPORT_WEB_TEXT.badList);
+    const results: ImportRow[] = [];
+    for (const uri of uris) results.push(await this.importOne(uri));
+    return { results };
+  }
+
+  private async importOne(uri: unknown): Promise<ImportRow> {
+    if (typeof uri !== 'string' || uri === '') {
+      return { uri: String(uri), ok: false, code: 'EBADARGS', message: IMPORT_WEB_TEXT.badUri };
+    }
+    const file = grantedFile(uri);
+    if (!file) return { uri, ok: false, code: 'ENOENT', message: IMPORT_WEB_TEXT.unknownUri };
+    if (file.size > MAX_IMPORT_BYTES) return { uri, ok: false, code: 'ETOOLARGE', message: IMPORT_WEB_TEXT.tooLarge };
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch (err) {
+      return { uri, ok: false, code: 'EREAD', message: errorMessage(err) };
+    }
+    // The size is checked again on what was read: a file may change after it was chosen.
+    if (bytes.length > MAX_IMPORT_BYTES) return { uri, ok: false, code: 'ETOOLARGE', message: IMPORT_WEB_TEXT.tooLarge };
+    const type = sniffImageType(bytes) ?? declaredType(file.name, file.type);
+    const hash = await digestHex(bytes);
+    const fileName = `${hash}.${type.ext}`;
+    try {
+      // Same content, same name: a file already stored is left as it is.
+      if (!(await hasFile(fileName))) {
+        await putFile({ fileName, mimeType: type.mimeType, sizeBytes: bytes.length, data: bytes.buffer as ArrayBuffer });
+      }
+    } catch (err) {
+      return { uri, ok: false, code: 'EWRITE', message: errorMessage(err) };
+    }
+    return { uri, ok: true, hash, fileName, displayName: file.name, mimeType: type.mimeType, sizeBytes: bytes.length };
+  }
+
+  async getPendingShares(): Promise<{ uris: string[] }> {
+    return { uris: [...this.queue] };
+  }
+
+  async ackShares(args: { uris: string[] }): Promise<Record<string, never>> {
+    const done = new Set(Array.isArray(args?.uris) ? args.uris : []);
+    this.queue = this.queue.filter((u) => !done.has(u));
+    return {};
+  }
+
+  private async readStored(fileName: unknown) {
+    if (typeof fileName !== 'string' || fileName === '') throw pluginError('EBADARGS', IMPORT_WEB_TEXT.noName);
+    let stored;
+    try {
+      stored = await getFile(fileName);
+    } catch (err) {
+      throw pluginError('EREAD', errorMessage(err));
+    }
+    if (!stored) throw pluginError('ENOENT', IMPORT_WEB_TEXT.noFile);
+    return stored;
+  }
+
+  async readStickerFile(args: { fileName: string }): Promise<{ data: string }> {
+    const stored = await this.readStored(args?.fileName);
+    return { data: bytesToBase64(new Uint8Array(stored.data)) };
+  }
+
+  async thumbStickerFile(args: { fileName: string }): Promise<{ dataUrl: string }> {
+    const cached = this.thumbs.get(args?.fileName);
+    if (cached) return { dataUrl: cached };
+    const stored = await this.readStored(args?.fileName);
+    const dataUrl = await thumbnailDataUrl(new Uint8Array(stored.data), stored.mimeType);
+    if (this.thumbs.size >= THUMB_CACHE_CAP) this.thumbs.delete(this.thumbs.keys().next().value as string);
+    this.thumbs.set(stored.fileName, dataUrl);
+    return { dataUrl };
+  }
+
+  async sweepTmp(): Promise<{ removed: number }> {
+    // Nothing is staged on the way into IndexedDB, so there is never anything to sweep.
+    return { removed: 0 };
+  }
+
+  /** Queues files as shared images and tells the share intake. */
+  enqueueShared(files: readonly File[]): string[] {
+    const uris = files.map(grantFile);
+    if (uris.length === 0) return uris;
+    this.queue.push(...uris);
+    this.notifyListeners('shareIn', { count: uris.length });
+    return uris;
+  }
+
+  private listenForDropAndPaste(target: Document): void {
+    const carriesFiles = (dt: DataTransfer | null) => !!dt && [...dt.types].includes('Files');
+    target.addEventListener('dragover', (e) => {
+      if (!carriesFiles(e.dataTransfer)) return;
+      // Without this the browser refuses the drop, or opens the file in place of the app.
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    });
+    target.addEventListener('drop', (e) => {
+      if (!carriesFiles(e.dataTransfer)) return;
+      e.preventDefault();
+      this.enqueueShared([...(e.dataTransfer?.files ?? [])].filter(isImageFile));
+    });
+    target.addEventListener('paste', (e) => {
+      const files = [...(e.clipboardData?.files ?? [])].filter(isImageFile);
+      if (files.length === 0) return; // plain text pastes stay with the input they target
+      e.preventDefault();
+      this.enqueueShared(files);
+    });
+  }
+}

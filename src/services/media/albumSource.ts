@@ -1,0 +1,34 @@
+import { isNative, mediaPlugins } from '../../platform/bridge';
+import { createFixtureSource } from './fixtureSource';
+import { createNativeSource } from './nativeSource';
+import type { AlbumSource } from './types';
+
+export type { AlbumSource } from './types';
+
+let instance: AlbumSource | null = null;
+
+function pageAsksForFixture(): boolean {
+  if (typeof location === 'undefined') return false;
+  return new URLSearchParams(location.search).get('source') === 'fixture';
+}
+
+/**
+ * On the phone the plugins; in a browser the same facade over the browser implementations,
+ * so that real images work; the fixture source when the address says `?source=fixture`, and
+ * wherever there is no page at all (node tools).
+ */
+function chooseSource(): AlbumSource {
+  if (isNative()) return createNativeSource(mediaPlugins());
+  if (pageAsksForFixture() || typeof document === 'undefined') return createFixtureSource();
+  return createNativeSource(mediaPlugins(), { saveBackupFile: false });
+}
+
+/** The process-wide album source, chosen once on first use. */
+export function getAlbumSource(): AlbumSource {
+  if (!instance) instance = chooseSource();
+  return instance;
+}
+
+export function resetAlbumSourceForTests(): void {
+  instance = null;
+}

@@ -1,0 +1,43 @@
+import type {
+  AccessResult,
+  AlbumInfo,
+  CopyArgs,
+  CopyResult,
+  ImportRow,
+  ListenerHandle,
+  MediaRow,
+  PickResult,
+  SaveBackupArgs,
+  SaveBackupResult,
+  ShareArgs,
+} from '../../platform/plugins';
+
+/**
+ * The one object every feature reaches media through, with plain results. Only the access
+ * request and the two listings are required; every other operation is a capability that a
+ * consumer checks for before use.
+ */
+export interface AlbumSource {
+  requestAccess(): Promise<AccessResult>;
+  reselect?(): Promise<AccessResult>;
+  openAppSettings?(): Promise<AccessResult>;
+  listAlbums(): Promise<AlbumInfo[]>;
+  listMedia(albumIds?: string[]): Promise<MediaRow[]>;
+  /** Base64 of the image bytes. */
+  readMedia?(mediaId: number): Promise<string>;
+  /** A data URL. */
+  getThumbnail?(mediaId: number): Promise<string>;
+  /** Base64 JPEG of the given base64 image. */
+  transcodeImage?(data: string): Promise<string>;
+  copyToClipboard?(args: CopyArgs): Promise<CopyResult>;
+  shareImage?(args: ShareArgs): Promise<unknown>;
+  saveBackupFile?(args: SaveBackupArgs): Promise<SaveBackupResult>;
+  pickImages?(): Promise<PickResult>;
+  importUris?(uris: readonly unknown[]): Promise<ImportRow[]>;
+  getPendingShares?(): Promise<string[]>;
+  ackShares?(uris: readonly string[]): Promise<unknown>;
+  readStickerFile?(args: { fileName: string }): Promise<string>;
+  thumbStickerFile?(args: { fileName: string }): Promise<string>;
+  sweepTmp?(): Promise<{ removed: number }>;
+  onShareIn?(listener: () => void): Promise<ListenerHandle>;
+}
