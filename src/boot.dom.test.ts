@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, type BootDeps } from './boot';
+import type { ScreenLoader } from './router';
+import { createStore, initialAppState, type AppStore } from './store';
+
+function setup(overrides: Partial<BootDeps> = {}) {
+  const log: string[] = [];
+  const store = createStore(initialAppState());
+  const container = document.createElement('div');
+  container.innerHTML = '<p id="boot-splash">正在加载…</p>';
+  const routes = new Map<string, ScreenLoader>(
+    ['search', 'gallery'].map((n) => [
+      n,
+      async () => ({
+        render(c: HTMLElement, s: AppStore) {
+          log.push(`render:${n}:storageError=${s.getState().storageError}`);
+          c.textContent = n;
+        },
+      }),
+    ]),
+  );
+  const deps: BootDeps = {
+    store,
+    container,
+    routes,
+    mountVisibilityPause: () => log.push('visibility'),
+    kick: () => log.push('kick'),
+    openStorage: async () => {
+      log.push('open');
+      return {
+        getAllStickers: async () => [],
+        getAlbums: async () => [],
+        getSettings: async () => null,
+      };
+    },
+    isOnboarded: () => true,
+    startupScan: async () => {
+      log.push('scan');
+    },
+    initGuidance: () => {
+      log.push('guidance');
+      return false;
+    },
+    startShareIntake: () => log.push('share'),
+    startUpdateCheck: () => log.push('update'),
+    ...overrides,
+  };
+  return { deps, log, store, container };
+}
+
+describe('start-up sequence', () => {
+  beforeEach(() => {
+    location.hash = '';
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('runs the steps in order for a returning user', async () => {
+    const { deps, log, store, container } = setup();
+    await boot(deps);
+    expect(log).toEqual([
+      'visibility',
+      'open',
+      'scan',
+      'render:search:storageError=false',
+      'kick',
+      'guidance',
+      'share',
+      'update',
+    ]);
+    expect(store.getState().settings).toEqual({});
+    expect(container.querySelector('#boot-splash')).toBeNull();
+  });
+
+  it('a first run without the guide scans and redraws once, and does not annotate', async () => {
+    const { deps, log } = setup({ isOnboarded: () => false });
+    await boot(deps);
+    expect(log).toEqual(['visibility', 'open', 'render:search:storageError=false', 'guidance', 'scan', 'render:search:storageError=false', 'share', 'update']);
+  });
+
+  it('closing the first-run guide scans, redraws and kicks', async () => {
+    let close: (() => Promise<void>) | undefined;
+    const { deps, log } = setup({
+      isOnboarded: () => false,
+      initGuidance: (done) => {
+        close = done;
+        return true;
+      },
+    });
+    await boot(deps);
+    expect(log).not.toContain('scan');
+    await close!();
+    expect(log.slice(-3)).toEqual(['scan', 'render:search:storageError=false', 'kick']);
+  });
+
+  it('storage that cannot be opened still draws, with storageError set before the first render', async () => {
+    const { deps, log, store } = setup({
+      openStorage: () => Promise.reject(new Error('no idb')),
+    });
+    await boot(deps);
+    expect(log).toContain('render:search:storageError=true');
+    expect(store.getState().storageError).toBe(true);
+    expect(console.warn).toHaveBeenCalledWith('本地存储打开失败:', expect.anything());
+  });
+
+  it('a throwing scan, kick or intake never blocks the first drawing', async () => {
+    const { deps, log } = setup({
+      startupScan: () => Promise.reject(new Error('scan')),
+      kick: () => {
+        throw new Error('kick');
+      },
+      startShareIntake: () => Promise.reject(new Error('share')),
+    });
+    await boot(deps);
+    expect(log).toContain('render:search:storageError=false');
+    expect(log).toContain('update');
+  });
+
+  it('the online event kicks annotation; __logicalBack walks the stack', async () => {
+    const { deps, log } = setup();
+    await boot(deps);
+    window.dispatchEvent(new Event('online'));
+    expect(log.filter((l) => l === 'kick')).toHaveLength(2);
+    location.hash = '#/gallery';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    (window as unknown as { __logicalBack: () => void }).__logicalBack();
+    expect(location.hash).toBe('#/');
+  });
+});

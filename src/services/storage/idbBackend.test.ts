@@ -1,0 +1,185 @@
+import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MIGRATION_ABORTED_LOG, NOT_OPEN, type Migration } from './backend';
+import { DB_NAME, IdbBackend, NO_INDEXEDDB } from './idbBackend';
+import { MIGRATIONS, toV2 } from './migrations';
+import { sticker, v1Row } from './testRows';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** A version-1 database made with the raw API, as the first app release left it. */
+function createV1(factory: IDBFactory, name: string, rows: object[]): Promise<void> {
+  const open = factory.open(name, 1);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    const s = db.createObjectStore('stickers', { keyPath: 'id' });
+    for (const f of ['albumId', 'status', 'hash', 'dateAdded']) s.createIndex(f, f, { unique: false });
+    db.createObjectStore('albums', { keyPath: 'albumId' });
+    db.createObjectStore('settings', { keyPath: 'key' });
+    db.createObjectStore('meta', { keyPath: 'key' });
+    for (const row of rows) s.put(row);
+  };
+  return req(open).then((db) => db.close());
+}
+
+/** Version and sticker rows as the platform holds them, read without upgrading. */
+async function inspect(factory: IDBFactory, name: string): Promise<{ version: number; rows: unknown[] }> {
+  const db = await req(factory.open(name));
+  try {
+    const rows = db.objectStoreNames.contains('stickers') ? await req(db.transaction('stickers').objectStore('stickers').getAll()) : [];
+    return { version: db.version, rows };
+  } finally {
+    db.close();
+  }
+}
+
+const spied = (calls: number[]): Migration[] =>
+  MIGRATIONS.map<Migration>((m, i) => (db) => {
+    calls.push(i);
+    m(db);
+  });
+
+describe('IdbBackend on IndexedDB', () => {
+  it('opens "glimbox" at the current version', async () => {
+    const factory = new IDBFactory();
+    await new IdbBackend({ indexedDB: factory }).open();
+    const dbs = await factory.databases();
+    expect(dbs).toEqual([{ name: DB_NAME, version: 2 }]);
+  });
+
+  it('migrates a version-1 database holding rows, running only migration 1', async () => {
+    const factory = new IDBFactory();
+    const rows = [v1Row(1, { userHint: 'x' }), v1Row(2), v1Row(3, { userHint: null, status: 'done', hash: 'd'.repeat(64) })];
+    await createV1(factory, 'lib', rows);
+    const calls: number[] = [];
+    const b = new IdbBackend({ indexedDB: factory, name: 'lib', migrations: spied(calls) });
+    await b.open();
+    expect(calls).toEqual([1]);
+    const got = await b.getAll<Record<string, unknown>>('stickers');
+    expect(got).toEqual(rows.map(toV2));
+    expect(got.map((r) => r.userHint)).toEqual(['x', '', '']);
+    expect(await b.byIndex('stickers', 'hash', 'd'.repeat(64))).toHaveLength(1);
+    b.close();
+    expect((await inspect(factory, 'lib')).version).toBe(2);
+  });
+
+  it('opening a current database runs no migration', async () => {
+    const factory = new IDBFactory();
+    const first = new IdbBackend({ indexedDB: factory });
+    await first.open();
+    await first.put('stickers', sticker(1));
+    first.close();
+    const calls: number[] = [];
+    const again = new IdbBackend({ indexedDB: factory, migrations: spied(calls) });
+    await again.open();
+    expect(calls).toEqual([]);
+    expect(await again.get('stickers', 'm:1')).toEqual(sticker(1));
+  });
+
+  it('a transform failing on the third of five rows rolls the upgrade back', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const factory = new IDBFactory();
+    const rows = [1, 2, 3, 4, 5].map((n) => v1Row(n));
+    await createV1(factory, 'lib', rows);
+    let seen = 0;
+    const migrations: Migration[] = [
+      MIGRATIONS[0],
+      (db) =>
+        db.migrateRecords('stickers', (row) => {
+          if (++seen === 3) throw new Error('第三行坏了');
+          return toV2(row);
+        }),
+    ];
+    const b = new IdbBackend({ indexedDB: factory, name: 'lib', migrations });
+    await expect(b.open()).rejects.toThrow('第三行坏了');
+    expect(warn).toHaveBeenCalledWith(MIGRATION_ABORTED_LOG, 'Error: 第三行坏了');
+    await expect(b.getAll('stickers')).rejects.toThrow(NOT_OPEN);
+    expect(await inspect(factory, 'lib')).toEqual({ version: 1, rows });
+    // A corrected app migrates the same data later.
+    const fixed = new IdbBackend({ indexedDB: factory, name: 'lib' });
+    await fixed.open();
+    expect(await fixed.getAll('stickers')).toEqual(rows.map(toV2));
+  });
+
+  it('a failing structural step leaves a new database empty and the open failed', async () => {
+    const factory = new IDBFactory();
+    const migrations: Migration[] = [
+      MIGRATIONS[0],
+      () => {
+        throw new Error('坏步骤');
+      },
+    ];
+    await expect(new IdbBackend({ indexedDB: factory, migrations }).open()).rejects.toThrow('坏步骤');
+    expect(await inspect(factory, DB_NAME)).toMatchObject({ rows: [] });
+    expect((await inspect(factory, DB_NAME)).version).toBeLessThan(2);
+  });
+
+  it('fails to open without IndexedDB', async () => {
+    expect((globalThis as { indexedDB?: unknown }).indexedDB).toBeUndefined();
+    await expect(new IdbBackend().open()).rejects.toThrow(NO_INDEXEDDB);
+  });
+
+  it('fails to open a database newer than the app', async () => {
+    const factory = new IDBFactory();
+    await req(factory.open(DB_NAME, 7)).then((db) => db.close());
+    await expect(new IdbBackend({ indexedDB: factory }).open()).rejects.toThrow();
+  });
+
+  it('a second open does nothing; close then open reopens', async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, 'open');
+    const b = new IdbBackend({ indexedDB: factory });
+    await Promise.all([b.open(), b.open()]);
+    await b.open();
+    expect(open).toHaveBeenCalledTimes(1);
+    await b.put('stickers', sticker(1));
+    b.close();
+    await expect(b.get('stickers', 'm:1')).rejects.toThrow(NOT_OPEN);
+    await b.open();
+    expect(await b.get('stickers', 'm:1')).toEqual(sticker(1));
+  });
+
+  it('steps aside when another connection upgrades the database', async () => {
+    const factory = new IDBFactory();
+    const b = new IdbBackend({ indexedDB: factory });
+    await b.open();
+    const newer = await req(factory.open(DB_NAME, 3));
+    expect(newer.version).toBe(3);
+    newer.close();
+    await expect(b.getAll('stickers')).rejects.toThrow(NOT_OPEN);
+  });
+
+  it('reads settle only after their transaction has completed, also when they fail', async () => {
+    const b = new IdbBackend({ indexedDB: new IDBFactory() });
+    await b.open();
+    await b.put('stickers', sticker(1));
+    const order: string[] = [];
+    const original = FakeIDBDatabase.prototype.transaction;
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args) {
+      const tx = original.apply(this, args as Parameters<typeof original>);
+      tx.addEventListener('complete', () => order.push('complete'));
+      return tx;
+    });
+    await b.get('stickers', 'm:1').then(() => order.push('get'));
+    await b.byIndex('stickers', 'status', 'pending').then(() => order.push('byIndex'));
+    await b.get('stickers', {} as IDBValidKey).catch((err: Error) => order.push(`failed ${err.name}`));
+    expect(order).toEqual(['complete', 'get', 'complete', 'byIndex', 'complete', 'failed DataError']);
+  });
+
+  it('a write that cannot be stored fails and writes nothing', async () => {
+    const b = new IdbBackend({ indexedDB: new IDBFactory() });
+    await b.open();
+    await expect(b.put('stickers', { ...sticker(1), fn: () => 1 })).rejects.toThrow();
+    await expect(b.bulkPut('stickers', [sticker(2), { ...sticker(3), fn: () => 1 }])).rejects.toThrow();
+    expect(await b.getAll('stickers')).toEqual([]);
+  });
+});
