@@ -2,6 +2,7 @@ import { boot } from './boot';
 import { store } from './store';
 import { isOnboarded } from './ui/onboarding';
 import { openStorage } from './services/storage';
+import { mountVisibilityPause } from './services/annotation/visibility';
 
 // Start-up wiring: collaborators join here as their subsystems land.
 const container = document.getElementById('app');
@@ -9,6 +10,7 @@ if (container) {
   void boot({
     store,
     container,
+    mountVisibilityPause: (s) => mountVisibilityPause(s),
     openStorage,
     isOnboarded: () => isOnboarded(),
   });

@@ -6,6 +6,7 @@
 import { store as appStore, type AppStore, type SettingsValue } from '../store';
 import { httpFetch, type HttpFetch } from '../platform/http';
 import { STORAGE_UNAVAILABLE } from './userCopy';
+import { getStorage } from './storage';
 
 export interface VisionSettings {
   baseUrl: string;
@@ -90,16 +91,18 @@ export interface SettingsWriter {
 }
 
 /**
- * Save the form row: the app state first, then storage. Without a storage service nothing changes
+ * Save the form row: the app state first, then storage (default: the app's opened service). Without a storage service nothing changes
  * and the call fails; a failing storage write fails the call but leaves the app state updated.
  */
 export async function saveConfig(
   store: AppStore,
   form: { vision?: Partial<VisionSettings> } | null | undefined,
-  storage: SettingsWriter | null | undefined,
+  storage?: SettingsWriter | null,
   now: () => number = Date.now,
 ): Promise<ProviderSettings> {
-  if (!storage) throw new Error(STORAGE_UNAVAILABLE);
+  // Only an omitted argument means the app's storage; an explicit null means there is none.
+  const target = storage === undefined ? getStorage() : storage;
+  if (!target) throw new Error(STORAGE_UNAVAILABLE);
   const row: ProviderSettings = {
     vision: {
       baseUrl: text(form?.vision?.baseUrl),
@@ -109,7 +112,7 @@ export async function saveConfig(
     updatedAt: now(),
   };
   store.setState({ settings: row });
-  await storage.saveSettings(row);
+  await target.saveSettings(row);
   return row;
 }
 

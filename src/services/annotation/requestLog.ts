@@ -171,7 +171,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** "glimbox-requestlog-YYYYMMDD-HHmmss.json" in local time. */
 export function logFileName(time?: Clock): string {
   const d = new Date(msOf(time));
-  const date = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+  const date = `${String(d.getFullYear()).padStart(4, '0')}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
   const clock = `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
   return `glimbox-requestlog-${date}-${clock}.json`;
 }

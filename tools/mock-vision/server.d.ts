@@ -1,0 +1,44 @@
+/** Types for the mock vision server (plain ESM in server.mjs). */
+
+export const DEFAULT_KEY: string;
+export const DEFAULT_MODEL: string;
+export const MODES: readonly string[];
+
+export interface MockRequest {
+  at: number;
+  method: string;
+  path: string;
+  headers: { authorization: string | null; 'content-type': string | null; 'x-mock-mode': string | null; origin: string | null };
+  body: unknown;
+  imageMime: string | null;
+  imageSha256: string | null;
+  mode: string | null;
+  status: number | null;
+}
+
+export interface MockVisionOptions {
+  port?: number;
+  host?: string;
+  key?: string;
+  basePath?: string;
+  models?: string[];
+  mode?: string;
+  latencyMs?: number;
+  retryAfter?: string;
+}
+
+export interface MockVision {
+  baseUrl: string;
+  key: string;
+  port: number;
+  requests: MockRequest[];
+  setMode(mode: string, extra?: { latencyMs?: number; retryAfter?: string }): void;
+  close(): Promise<void>;
+}
+
+export function startMockVision(options?: MockVisionOptions): Promise<MockVision>;
+
+export function annotationFor(
+  bytes: Uint8Array,
+  hint?: string,
+): { scratch: string; tags: string[]; description: string; ocr: string; digest: string };
