@@ -169,6 +169,18 @@ describe('restore', () => {
     expect(rows().map((r) => r.dataset.id)).toEqual(['m:2']);
   });
 
+  it('runs a double tap once', async () => {
+    await removeAll([sticker('m:1', '开心.png')]);
+    await draw();
+    const restore = vi.spyOn(storage, 'restoreSticker');
+    const button = row('m:1').querySelector<HTMLElement>('.btn-restore')!;
+    button.click();
+    button.click();
+    await settle();
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect($('#removed-status')!.textContent).toBe('已恢复：开心.png');
+  });
+
   it('tells when the album of the restored sticker is closed', async () => {
     await removeAll([sticker('m:1', '开心.png', 'closed')]);
     await draw();

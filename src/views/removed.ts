@@ -104,6 +104,7 @@ interface Screen {
   store: AppStore;
   result: string;
   rows: Map<string, Row>;
+  busy: boolean;
 }
 
 function isCurrent(screen: Screen): boolean {
@@ -166,7 +167,9 @@ async function onPress(screen: Screen, event: Event): Promise<void> {
   const rowEl = button?.closest<HTMLElement>('.removed-row');
   const id = rowEl?.dataset.id;
   const storage = getStorage();
-  if (!button || id === undefined || !storage) return;
+  if (!button || id === undefined || !storage || screen.busy) return;
+  // A double tap must not run the same action twice (the second would report a vanished tombstone).
+  screen.busy = true;
   try {
     if (button.classList.contains('btn-restore') || button.classList.contains('btn-reimport')) {
       await restore(screen, storage, id);
@@ -177,6 +180,8 @@ async function onPress(screen: Screen, event: Event): Promise<void> {
     // Repainting here could only fail again; report once and leave the rows as they are.
     logDiag('已移除页操作失败:', err);
     setResultInPlace(screen, STORAGE_ERROR_TEXT);
+  } finally {
+    screen.busy = false;
   }
 }
 
@@ -212,6 +217,6 @@ async function drop(screen: Screen, storage: Storage, id: string): Promise<void>
 
 export async function render(container: HTMLElement, store: AppStore): Promise<void> {
   container.dataset.screen = 'removed';
-  const screen: Screen = { seq: ++renderSeq, container, store, result: '', rows: new Map() };
+  const screen: Screen = { seq: ++renderSeq, container, store, result: '', rows: new Map(), busy: false };
   await paint(screen);
 }
