@@ -80,6 +80,20 @@ describe('fold', () => {
   });
 });
 
+describe('fold agrees with the plain lower-case mapping', () => {
+  it('for every code point, alone and after a Chinese character', () => {
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const ch = String.fromCodePoint(cp);
+      if (fold(ch) !== ch.toLowerCase() || fold('猫' + ch) !== ('猫' + ch).toLowerCase()) throw new Error(`fold differs at U+${cp.toString(16)}`);
+    }
+  });
+
+  it('keeps the final-sigma rule of whole words', () => {
+    expect(fold('ΟΔΟΣ')).toBe('ΟΔΟΣ'.toLowerCase());
+  });
+});
+
 describe('fieldHits and tiers', () => {
   it('an exact tag also counts as a tag hit', () => {
     expect(fieldHits('Cat', rec('m:1', { tags: ['cat'] }))).toEqual({ tagExact: true, tags: true, ocr: false, description: false });
@@ -160,6 +174,54 @@ describe('searchStickers', () => {
   it('tolerates records without content fields', () => {
     const bare = { id: 'm:1', status: 'done' } as unknown as StickerRecord;
     expect(searchStickers('猫', [bare, rec('m:2', { ocr: '猫' })]).map((r) => r.sticker.id)).toEqual(['m:2']);
+  });
+});
+
+describe('searchStickers over a changing list', () => {
+  const lib = () => [rec('m:1', { tags: ['猫'] }), rec('m:2', { ocr: '小猫' }), rec('m:3', { description: '猫咪' })];
+
+  it('sees an edited record that replaced the old one under the same id', () => {
+    const list = lib();
+    expect(ids(searchStickers('狗', list))).toEqual([]);
+    const edited = [list[0], { ...list[1], ocr: '小狗' }, list[2]];
+    expect(ids(searchStickers('狗', edited))).toEqual(['m:2']);
+  });
+
+  it('sees a re-read of the list with equal contents the same way', () => {
+    const list = lib();
+    const first = searchStickers('猫', list).map((r) => [r.sticker.id, r.textScore]);
+    const reread = structuredClone(list);
+    const again = searchStickers('猫', reread);
+    expect(again.map((r) => [r.sticker.id, r.textScore])).toEqual(first);
+    expect(again[0].sticker).toBe(reread[0]);
+  });
+
+  it('notices tags changed in place', () => {
+    const list = lib();
+    searchStickers('狗', list);
+    list[0].tags.push('狗');
+    expect(ids(searchStickers('狗', list))).toEqual(['m:1']);
+    list[0].tags[1] = '鸟';
+    expect(ids(searchStickers('狗', list))).toEqual([]);
+  });
+
+  it('orders a list that is not in id order the same as a sorted one', () => {
+    const many = Array.from({ length: 30 }, (_, i) => rec(`m:${i}`, { tags: i % 3 ? ['猫'] : ['小猫'], ocr: i % 2 ? '猫' : '' }));
+    const sorted = [...many].sort((a, b) => (a.id < b.id ? -1 : 1));
+    const want = ids(searchStickers('猫', sorted));
+    expect(ids(searchStickers('猫', [...many].reverse()))).toEqual(want);
+    expect(want.slice(0, 3)).toEqual(['m:1', 'm:11', 'm:13']);
+  });
+
+  it('keeps tags with line breaks inside their own field', () => {
+    const r = rec('m:1', { tags: ['a\nb', 'c'], ocr: 'x' });
+    expect(matchSignals(['b'], r)).toEqual({ textScore: TIER_TAG_SUB, coverage: 1, breadth: 1 });
+    expect(searchStickers('b', [r])[0].textScore).toBe(TIER_TAG_SUB);
+    expect(searchStickers('c', [r])[0].textScore).toBe(TIER_TAG_EXACT);
+  });
+
+  it('answers tokens with spaces field by field when asked directly', () => {
+    expect(fieldHits('a b', rec('m:1', { tags: ['x'], ocr: 'a b' }))).toEqual({ tagExact: false, tags: false, ocr: true, description: false });
   });
 });
 

@@ -43,10 +43,28 @@ const WS_EDGES = /^[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]+|[\t\n\v\f\r\p{Zs}\u2028
 /**
  * Locale-independent lower-casing. `toLowerCase` (unlike `toLocaleLowerCase`) uses the default
  * Unicode mapping, folds full-width Latin (Ａ→ａ) and leaves CJK untouched.
+ * Search folds every field of every record on each query, and V8 lower-cases two-byte strings
+ * slowly, so text without any code unit that could change (plain Chinese, digits, emoji) is
+ * returned as it is. Whenever a unit might change, the whole text goes through `toLowerCase`,
+ * so context rules such as the Greek final sigma still apply.
  */
 export function fold(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).toLowerCase();
+  const s = typeof value === 'string' ? value : String(value);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x41 || (c > 0x5a && c < 0xc0)) continue;
+    if (
+      c <= 0x5a || // A-Z
+      c < 0x2d00 || // Latin-1 to Coptic and Georgian
+      (c >= 0xa640 && c < 0xa800) || // Cyrillic and Latin extended
+      (c >= 0xff21 && c <= 0xff3a) || // full-width A-Z
+      (c >= 0xd801 && c <= 0xd83a) // lead surrogates of Deseret … Adlam (emoji lie above)
+    ) {
+      return s.toLowerCase();
+    }
+  }
+  return s;
 }
 
 export function normalizeQuery(q?: unknown): NormalizedQuery {
@@ -61,34 +79,125 @@ export function normalizeQuery(q?: unknown): NormalizedQuery {
   return { raw, tokens };
 }
 
-/** A record's content fields, folded once per search instead of once per token. */
+/**
+ * A record's content fields, folded. Every query folds and scans every done record; to keep that
+ * cheap the folded form is remembered per id and reused while the record's texts are unchanged.
+ * Reuse is decided by comparing the texts themselves, so a record replaced by an equal one (every
+ * annotation publish re-reads the whole list) keeps its fold, and an edited one is folded anew.
+ */
 interface Folded {
   tags: string[];
   ocr: string;
   description: string;
+  /**
+   * Tags, OCR and description joined by line feeds. A query token never holds whitespace, so a
+   * match found here lies inside one field, and its position says which.
+   */
+  all: string;
+  /** Where the OCR text and the description begin inside `all`; tags occupy [0, ocrStart - 1). */
+  ocrStart: number;
+  descStart: number;
+  // The texts the fold was made from.
+  srcTags: unknown[] | null;
+  srcOcr: unknown;
+  srcDescription: unknown;
 }
 
-function foldRecord(record: Searchable): Folded {
-  const tags = Array.isArray(record.tags) ? record.tags.map(fold) : [];
-  return { tags, ocr: fold(record.ocr), description: fold(record.description) };
+const foldById = new Map<string, Folded>();
+// The list the last search ran over: typing searches the same list keystroke after keystroke,
+// and the same record at the same place skips the id lookup.
+let lastRecords: readonly (Searchable | null | undefined)[] = [];
+let lastFolded: readonly (Folded | undefined)[] = [];
+
+function sameSource(f: Folded, record: Searchable): boolean {
+  // `!==` on strings compares contents; equal objects from a fresh read pass.
+  if (f.srcOcr !== record.ocr || f.srcDescription !== record.description) return false;
+  const tags = record.tags;
+  const was = f.srcTags;
+  if (!Array.isArray(tags)) return was === null;
+  if (was === null || was.length !== tags.length) return false;
+  for (let i = 0; i < was.length; i++) if (was[i] !== tags[i]) return false;
+  return true;
 }
 
-function hitsOn(token: string, f: Folded): FieldHits {
-  let tagExact = false;
-  let tags = false;
-  for (const tag of f.tags) {
-    if (tag === token) {
-      tagExact = true;
-      tags = true;
-      break;
-    }
-    if (!tags && tag.includes(token)) tags = true;
+function buildFolded(record: Searchable): Folded {
+  const src = Array.isArray(record.tags) ? record.tags.slice() : null;
+  const tags = src ? src.map(fold) : [];
+  const ocr = fold(record.ocr);
+  const description = fold(record.description);
+  const joined = tags.join('\n');
+  const ocrStart = joined.length + 1;
+  return {
+    tags,
+    ocr,
+    description,
+    all: joined + '\n' + ocr + '\n' + description,
+    ocrStart,
+    descStart: ocrStart + ocr.length + 1,
+    srcTags: src,
+    srcOcr: record.ocr,
+    srcDescription: record.description,
+  };
+}
+
+function cachedFold(record: Searchable, id: string): Folded {
+  let f = foldById.get(id);
+  if (!f || !sameSource(f, record)) {
+    f = buildFolded(record);
+    foldById.set(id, f);
   }
-  return { tagExact, tags, ocr: f.ocr.includes(token), description: f.description.includes(token) };
+  return f;
+}
+
+const newHits = (): FieldHits => ({ tagExact: false, tags: false, ocr: false, description: false });
+
+/** Fills `h` (the search loop reuses one instance, so scanning allocates nothing per record). */
+function hitsInto(h: FieldHits, token: string, f: Folded): FieldHits {
+  return token === '' || token.includes('\n') ? plainHits(h, token, f) : joinedHits(h, token, f);
+}
+
+/** `token` must be non-empty and free of line feeds, as every query token is. */
+function joinedHits(h: FieldHits, token: string, f: Folded): FieldHits {
+  h.tagExact = false;
+  h.tags = false;
+  h.ocr = false;
+  h.description = false;
+  const all = f.all;
+  // Most records miss most tokens: one scan of the joined text settles those.
+  const p = all.indexOf(token);
+  if (p < 0) return h;
+  const { ocrStart, descStart } = f;
+  if (p < ocrStart) {
+    h.tags = true;
+    for (let i = 0; i < f.tags.length; i++) {
+      if (f.tags[i] === token) {
+        h.tagExact = true;
+        break;
+      }
+    }
+  }
+  const q = p >= ocrStart ? p : all.indexOf(token, ocrStart);
+  if (q < 0) return h;
+  if (q < descStart) {
+    h.ocr = true;
+    h.description = all.indexOf(token, descStart) >= 0;
+  } else {
+    h.description = true;
+  }
+  return h;
+}
+
+/** The rules read literally, field by field; for tokens the joined text cannot serve. */
+function plainHits(h: FieldHits, token: string, f: Folded): FieldHits {
+  h.tagExact = f.tags.some((t) => t === token);
+  h.tags = h.tagExact || f.tags.some((t) => t.includes(token));
+  h.ocr = f.ocr.includes(token);
+  h.description = f.description.includes(token);
+  return h;
 }
 
 export function fieldHits(token: string, record: Searchable): FieldHits {
-  return hitsOn(fold(token), foldRecord(record));
+  return hitsInto(newHits(), fold(token), buildFolded(record));
 }
 
 function tierOf(h: FieldHits): number {
@@ -99,45 +208,52 @@ function tierOf(h: FieldHits): number {
   return 0;
 }
 
-function signalsOf(tokens: readonly string[], f: Folded): MatchSignals {
-  let textScore = 0;
+/** One pass over the tokens; one field-hit evaluation per token feeds both tier and breadth. */
+function signalsInto(out: MatchSignals, h: FieldHits, tokens: readonly string[], f: Folded, queryTokens: boolean): MatchSignals {
+  let best = 0;
   let matched = 0;
   let inTags = false;
   let inOcr = false;
   let inDesc = false;
   let n = 0;
-  for (const token of tokens) {
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
     if (token === '') continue;
     n++;
-    const h = hitsOn(token, f);
+    if (queryTokens) joinedHits(h, token, f);
+    else hitsInto(h, token, f);
     const tier = tierOf(h);
     if (tier > 0) matched++;
-    if (tier > textScore) textScore = tier;
+    if (tier > best) best = tier;
     if (h.tags) inTags = true;
     if (h.ocr) inOcr = true;
     if (h.description) inDesc = true;
   }
-  const breadth = (inTags ? 1 : 0) + (inOcr ? 1 : 0) + (inDesc ? 1 : 0);
-  return { textScore, coverage: n === 0 ? 0 : matched / n, breadth };
+  out.textScore = best;
+  out.coverage = n === 0 ? 0 : matched / n;
+  out.breadth = (inTags ? 1 : 0) + (inOcr ? 1 : 0) + (inDesc ? 1 : 0);
+  return out;
 }
 
 /** Tokens are expected folded, as `normalizeQuery` gives them. */
 export function matchSignals(tokens: readonly string[], record: Searchable): MatchSignals {
-  return signalsOf(tokens, foldRecord(record));
+  return signalsInto({ textScore: 0, coverage: 0, breadth: 0 }, newHits(), tokens, buildFolded(record), false);
 }
 
 export function textScore(tokens: readonly string[], record: Searchable): number {
   return matchSignals(tokens, record).textScore;
 }
 
-function byRank(a: SearchResult, b: SearchResult): number {
-  if (a.textScore !== b.textScore) return b.textScore - a.textScore;
-  if (a.coverage !== b.coverage) return b.coverage - a.coverage;
-  if (a.breadth !== b.breadth) return b.breadth - a.breadth;
-  // Code-unit order, so "m:10" comes before "m:2".
-  const x = String(a.sticker.id);
-  const y = String(b.sticker.id);
-  return x < y ? -1 : x > y ? 1 : 0;
+const TIER_RANK = new Map<number, number>([
+  [TIER_TAG_EXACT, 4],
+  [TIER_TAG_SUB, 3],
+  [TIER_OCR_SUB, 2],
+  [TIER_DESC_SUB, 1],
+]);
+
+/** Code-unit order, so "m:10" comes before "m:2". */
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
@@ -147,15 +263,70 @@ function byRank(a: SearchResult, b: SearchResult): number {
 export function searchStickers(query: unknown, records: readonly StickerRecord[] | null | undefined): SearchResult[] {
   const { tokens } = normalizeQuery(query);
   if (tokens.length === 0 || !Array.isArray(records)) return [];
-  const out: SearchResult[] = [];
-  for (const sticker of records) {
+  const n = tokens.length;
+  const hits = newHits();
+  const sig: MatchSignals = { textScore: 0, coverage: 0, breadth: 0 };
+  const entries: SearchResult[] = [];
+  const ids: string[] = [];
+  // textScore, coverage and breadth packed into one small integer that orders the same way;
+  // every record shares the token count, so the matched count orders like coverage.
+  const keys: number[] = [];
+  let maxKey = 0;
+  let idsAscending = true;
+  const prevRecords = lastRecords;
+  const prevFolded = lastFolded;
+  const nextFolded = new Array<Folded | undefined>(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const sticker = records[i];
     if (!sticker || sticker.status !== 'done') continue;
-    const s = signalsOf(tokens, foldRecord(sticker));
-    if (s.textScore === 0) continue;
-    out.push({ sticker, textScore: s.textScore, coverage: s.coverage, breadth: s.breadth });
+    // The same record, or an equal re-read of it, at the same place as last time: no id lookup.
+    const prev = prevRecords[i] as Searchable | undefined;
+    let f = prevFolded[i];
+    let id: string | undefined;
+    if (!f || !(prev === sticker || prev?.id === sticker.id) || !sameSource(f, sticker)) {
+      f = cachedFold(sticker, (id = String(sticker.id)));
+    }
+    nextFolded[i] = f;
+    signalsInto(sig, hits, tokens, f, true);
+    if (sig.textScore === 0) continue;
+    id ??= String(sticker.id);
+    if (idsAscending && ids.length > 0 && !(ids[ids.length - 1] < id)) idsAscending = false;
+    const key = ((TIER_RANK.get(sig.textScore) ?? 0) * (n + 1) + Math.round(sig.coverage * n)) * 4 + sig.breadth;
+    if (key > maxKey) maxKey = key;
+    entries.push({ sticker, textScore: sig.textScore, coverage: sig.coverage, breadth: sig.breadth });
+    ids.push(id);
+    keys.push(key);
   }
-  out.sort(byRank);
+  lastRecords = records;
+  lastFolded = nextFolded;
+  // Forget the folds of records that left the library once they clearly outnumber the rest.
+  if (foldById.size > 2 * records.length + 1000) {
+    foldById.clear();
+    for (let i = 0; i < records.length; i++) {
+      const f = nextFolded[i];
+      if (f) foldById.set(String(records[i].id), f);
+    }
+  }
+  return idsAscending ? bucketByKey(entries, keys, maxKey) : sortFully(entries, ids, keys);
+}
+
+/**
+ * The store's list comes from the database in id order, and then equal keys already sit in id
+ * order: a stable counting sort by key, highest first, finishes the job in linear time.
+ */
+function bucketByKey(entries: SearchResult[], keys: number[], maxKey: number): SearchResult[] {
+  const start = new Array<number>(maxKey + 2).fill(0);
+  for (const k of keys) start[maxKey - k + 1]++;
+  for (let b = 1; b < start.length; b++) start[b] += start[b - 1];
+  const out = new Array<SearchResult>(entries.length);
+  for (let i = 0; i < entries.length; i++) out[start[maxKey - keys[i]]++] = entries[i];
   return out;
+}
+
+function sortFully(entries: SearchResult[], ids: string[], keys: number[]): SearchResult[] {
+  const order = entries.map((_, i) => i);
+  order.sort((a, b) => keys[b] - keys[a] || compareIds(ids[a], ids[b]));
+  return order.map((i) => entries[i]);
 }
 
 /** Searches the visible records of the store's current state; async only so the screen can await it. */

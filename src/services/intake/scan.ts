@@ -4,6 +4,8 @@ import { getStorage, type Storage } from '../storage';
 import { isFileId, type AlbumRef, type AlbumRow, type StickerRecord } from '../storage/records';
 import { albumRecord } from './records';
 
+import { initialScanState, type ScanState } from './scanState';
+
 export { initialScanState } from './scanState';
 
 export const LAST_SCAN_KEY = 'lastScan';
@@ -30,6 +32,25 @@ export interface ScanOptions {
   /** null: storage is unavailable. */
   storage?: Storage | null;
   now?: () => number;
+}
+
+/**
+ * The store's picture of a scan outcome, the same for the start-up and the manual scan: null
+ * (storage absent or a scan already running) stays idle; denied is an error with its reason.
+ */
+export function scanStateOf(result: ScanResult | null): ScanState {
+  const state = initialScanState();
+  if (!result) return state;
+  if (!result.ok) return { ...state, state: 'error', reason: result.reason };
+  return {
+    ...state,
+    state: 'done',
+    kind: result.kind,
+    added: result.added,
+    missing: result.missing,
+    unchanged: result.unchanged,
+    reason: result.reason ?? null,
+  };
 }
 
 let running = false;
