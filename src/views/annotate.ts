@@ -159,6 +159,7 @@ function refresh(state: AppState): void {
   const resume = byId<HTMLButtonElement>('btn-resume');
   if (resume) resume.hidden = !resumeVisible(a);
 
+  // One pass over the library per store change (every finished item during a run): linear in its size.
   const split = staleLabelSplit(state.stickers, state.albums);
   const stale = split.relabel.length;
   const kept = split.kept.length;
