@@ -19,22 +19,24 @@ test.afterAll(async () => {
   await mock.close();
 });
 
+// Both fixture albums closed: the start-up scan then has nothing in scope and leaves the library alone.
 const ALBUMS = [
-  { albumId: '1001', displayName: '表情包', relativePath: 'Pictures/表情包/', count: 10, open: true, discoveredAt: 1 },
+  { albumId: '1001', displayName: '表情包', relativePath: 'Pictures/表情包/', count: 10, open: false, discoveredAt: 1 },
+  { albumId: '1002', displayName: 'GIF 精选', relativePath: 'Pictures/GIF精选/', count: 2, open: false, discoveredAt: 1 },
 ];
 const NAMES = ['开心', '大笑', '哭笑', '比心', '点赞'];
 
-/** A record shaped like the fixture album's image at position i. */
-function fixtureSticker(i: number, over: Row = {}): Row {
-  const mediaId = 10001 + i;
-  const name = `${NAMES[i]}_${String(i + 1).padStart(3, '0')}.png`;
+/** An imported sticker (always open); the fixture source reads its bytes by file name. */
+function importedSticker(i: number, over: Row = {}): Row {
+  const hash = String(i + 1).repeat(64).slice(0, 64);
+  const name = `${NAMES[i]}.png`;
   return {
     schemaVersion: 2,
-    id: `m:${mediaId}`,
-    ref: { albumId: '1001', mediaStoreId: mediaId, relativePath: `Pictures/表情包/${name}`, displayName: name },
-    hash: null,
-    mimeType: i % 3 === 0 ? 'image/jpeg' : 'image/png',
-    sizeBytes: 48000 + 1337 * i,
+    id: `f:${hash}`,
+    ref: { fileName: `${hash}.png`, displayName: name, sizeBytes: 4096 },
+    hash,
+    mimeType: 'image/png',
+    sizeBytes: 4096,
     dateAdded: 1727000000000 + 60000 * i,
     tags: [],
     description: '',
@@ -53,7 +55,7 @@ function fixtureSticker(i: number, over: Row = {}): Row {
 
 const provider = () => ({ vision: { baseUrl: mock.baseUrl, apiKey: KEY, model: 'mock-vision' }, updatedAt: 1 });
 
-/** Writes rows straight into the app's database, then reloads so that start-up reads them. */
+/** Replaces the app's database content with these rows, then reloads so that start-up reads them. */
 async function seedAndOpen(page: Page, hash: string, seed: Seed): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
   await page.goto('./?source=fixture#/search');
@@ -65,6 +67,8 @@ async function seedAndOpen(page: Page, hash: string, seed: Seed): Promise<void> 
       req.onerror = () => reject(req.error);
     });
     const tx = db.transaction(['stickers', 'albums', 'settings'], 'readwrite');
+    // Start from exactly these rows, whatever the first start-up (and its scan) wrote.
+    for (const name of ['stickers', 'albums', 'settings']) tx.objectStore(name).clear();
     for (const s of seed.stickers ?? []) tx.objectStore('stickers').put(s);
     for (const a of seed.albums ?? []) tx.objectStore('albums').put(a);
     if (seed.settings) tx.objectStore('settings').put({ key: 'providers', value: seed.settings });
@@ -101,9 +105,9 @@ test('without a provider the kick stops at the configuration, and retry requeues
   await seedAndOpen(page, '#/annotate', {
     albums: ALBUMS,
     stickers: [
-      fixtureSticker(0),
-      fixtureSticker(1, { status: 'failed', lastError: '图片读取失败' }),
-      fixtureSticker(2, { status: 'failed', lastError: '标注返回解析失败' }),
+      importedSticker(0),
+      importedSticker(1, { status: 'failed', lastError: '图片读取失败' }),
+      importedSticker(2, { status: 'failed', lastError: '标注返回解析失败' }),
     ],
   });
   await expect(page.locator('#app')).toHaveAttribute('data-screen', 'annotate');
@@ -119,10 +123,10 @@ test('without a provider the kick stops at the configuration, and retry requeues
   await expect(page.locator('#annotate-failed')).toHaveText('失败 0');
   await expect(page.locator('#btn-retry-failed')).toBeDisabled();
   const rows = await storedStickers(page);
-  expect(rows.map((r) => [r.id, r.status, r.lastError])).toEqual([
-    ['m:10001', 'pending', null],
-    ['m:10002', 'pending', '图片读取失败'],
-    ['m:10003', 'pending', '标注返回解析失败'],
+  expect(rows.map((r) => [r.ref && (r.ref as Row).displayName, r.status, r.lastError])).toEqual([
+    ['开心.png', 'pending', null],
+    ['大笑.png', 'pending', '图片读取失败'],
+    ['哭笑.png', 'pending', '标注返回解析失败'],
   ]);
 });
 
@@ -145,7 +149,7 @@ test('entering the screen annotates the queue with the mock provider', async ({ 
   await seedAndOpen(page, '#/annotate', {
     albums: ALBUMS,
     settings: provider(),
-    stickers: [fixtureSticker(0), fixtureSticker(1), fixtureSticker(2)],
+    stickers: [importedSticker(0), importedSticker(1), importedSticker(2)],
   });
   await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 20_000 });
   await expect(page.locator('#annotate-progress')).toHaveText('3/3');
@@ -161,7 +165,7 @@ test('the running status keeps its two-line metrics layout', async ({ page }) =>
   await seedAndOpen(page, '#/annotate', {
     albums: ALBUMS,
     settings: { vision: { baseUrl: mock.baseUrl, apiKey: `${KEY}:latency:1500`, model: 'mock-vision' }, updatedAt: 1 },
-    stickers: [fixtureSticker(0), fixtureSticker(1)],
+    stickers: [importedSticker(0), importedSticker(1)],
   });
   await expect(page.locator('.annotate-status-title')).toHaveText('标注中…');
   await expect(page.locator('.annotate-metrics .metric-done')).toHaveText(/^已标 \d\/2$/);
@@ -176,7 +180,7 @@ test('the running status keeps its two-line metrics layout', async ({ page }) =>
 
 test('stale labels are offered for relabelling, hand edits are kept', async ({ page }) => {
   const stale = (i: number, rev: number) =>
-    fixtureSticker(i, { status: 'done', tags: ['旧'], description: '旧描述', annotationRev: rev, promptVersion: 'old' });
+    importedSticker(i, { status: 'done', tags: ['旧'], description: '旧描述', annotationRev: rev, promptVersion: 'old' });
   await seedAndOpen(page, '#/annotate', {
     albums: ALBUMS,
     settings: provider(),
@@ -196,9 +200,9 @@ test('stale labels are offered for relabelling, hand edits are kept', async ({ p
   await expect(page.locator('#annotate-stale-hint')).toBeHidden({ timeout: 20_000 });
   await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 20_000 });
   const rows = await storedStickers(page);
-  expect(rows.map((r) => [r.id, r.promptVersion === 'old', r.annotationRev])).toEqual([
-    ['m:10001', false, 1],
-    ['m:10002', false, 1],
-    ['m:10003', true, 3],
+  expect(rows.map((r) => [(r.ref as Row).displayName, r.promptVersion === 'old', r.annotationRev])).toEqual([
+    ['开心.png', false, 1],
+    ['大笑.png', false, 1],
+    ['哭笑.png', true, 3],
   ]);
 });
