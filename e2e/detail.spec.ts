@@ -159,6 +159,14 @@ test('an imported sticker is always shareable', async ({ page }) => {
   await page.screenshot({ path: 'test-results/screens/detail.png', fullPage: true });
   await page.getByRole('button', { name: '复制' }).click();
   await expect(page.locator('#send-toast')).toBeVisible();
+
+  // A saved correction is searchable at once, without a reload.
+  await page.locator('#detail-tags').fill('开心、大笑、摸鱼');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.locator('#detail-status')).toHaveText('已保存');
+  await page.click('nav a[href="#/search"]');
+  await page.locator('#search-input').fill('摸鱼');
+  await expect(page.locator(`#search-results .card[data-id="${rec.id}"]`)).toHaveCount(1);
 });
 
 test('a failed sticker of a closed album is read-only, without share or save', async ({ page }) => {
