@@ -1,7 +1,233 @@
-import type { AppStore } from '../store';
-import { renderHeading } from './placeholder';
+/**
+ * Annotate screen "#/annotate": follows the annotation engine live through the store and
+ * offers retry, resume and relabelling of stale labels.
+ */
+import './annotate.css';
+import type { AppState, AppStore } from '../store';
+import type { AnnotationState } from '../services/annotation/state';
+import { kickAnnotation, retryFailed } from '../services/annotation/run';
+import { relabelStale, staleLabelSplit } from '../services/annotation/relabel';
+import { confirmDialog } from '../platform/dialogs';
+import { logDiag } from '../platform/diag';
+import { bindHelp, helpBody, helpBtn } from '../ui/help';
+import { escapeHtml } from '../ui/dom';
 
-export function render(container: HTMLElement, _store: AppStore): void {
-  renderHeading(container, '标注');
+export const VIEW_DESC = '自动标注的进度、失败与重试都在本页。';
+export const HELP_LINES = [
+  '新图自动排队标注，「完成/总数」是进度。',
+  '「失败 N」是坏图数，点「一键重试失败项」只重跑它们。',
+  '断网点「继续标注」接着跑，空着就是没任务。',
+] as const;
+export const EMPTY_TEXT = '没有待标注任务。';
+export const RUNNING_TITLE = '标注中…';
+
+const ERROR_TEXT: Readonly<Record<string, string>> = {
+  storage: '本地存储不可用',
+  'vision-config': '未配置 Vision：请在设置页保存 API 地址与模型名',
+  readMedia: '图片读取未就绪（原生能力待 Phase B）',
+};
+
+const PAUSE_TEXT: Readonly<Record<string, (error: string) => string>> = {
+  network: () => '已暂停：网络或服务暂不可用，恢复后自动继续',
+  hidden: () => '已暂停：应用不在前台，回到应用后自动继续',
+  config: (error) => `已暂停：${error}，修复后点「继续」`,
+  'parse-storm': () => '已暂停：标注返回持续解析失败，请检查端点与模型后点「继续」',
+};
+
+type AnnotationView = Partial<AnnotationState> | null | undefined;
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** Seconds with at most three decimals, trailing zeros and point dropped: 1500 → "1.5". */
+export function formatSeconds(ms: number): string {
+  return (ms / 1000).toFixed(3).replace(/\.?0+$/, '');
+}
+
+export function resumeVisible(a: AnnotationView): boolean {
+  if (!a) return false;
+  return a.state === 'paused' || (a.state === 'idle' && num(a.queued) > 0);
+}
+
+export function statusText(a: AnnotationView): string {
+  const s = a ?? {};
+  const done = num(s.done);
+  const total = num(s.total);
+  const failed = num(s.failed);
+  const queued = num(s.queued);
+  if (s.state === 'error') return lookup(ERROR_TEXT, s.reason) ?? '';
+  if (s.state === 'paused') {
+    const text = lookup(PAUSE_TEXT, s.reason);
+    return text ? text(s.error == null ? '' : String(s.error)) : '';
+  }
+  if (s.state === 'running') {
+    const parts = [`已标 ${done}/${total}`];
+    if (typeof s.reqMedianMs === 'number' && Number.isFinite(s.reqMedianMs)) parts.push(`单请求中位 ${formatSeconds(s.reqMedianMs)}s`);
+    parts.push(`重试 ${num(s.retries)} 次`);
+    let second = `（${parts.join(' · ')}）`;
+    if (s.slow === true) second += ' · 服务端偏慢已降速';
+    if (s.budgetHit === true) second += ' · 本轮外呼已达预算上限，剩余条目可续跑';
+    return `${RUNNING_TITLE}\n${second}`;
+  }
+  if (s.state === 'idle' && queued > 0) {
+    return s.budgetHit === true ? `本轮外呼已达预算上限，剩余 ${queued} 条待续跑` : `还有 ${queued} 张待标注，点「继续标注」接着跑`;
+  }
+  if (total > 0 && done === total) return `标注完成：${done}/${total}`;
+  if (failed > 0) return `标注结束：完成 ${done}/${total}，失败 ${failed}`;
+  return '等待标注…';
+}
+
+export function staleHintText(stale: number, kept: number): string {
+  if (stale <= 0) return '';
+  let text = `有 ${stale} 张图是旧版规则标注的，可点「重新标注旧图」按新规则重标：每张 1 次模型调用，重标期间这些图暂时搜不到，标完即恢复。`;
+  if (kept > 0) text += `另有 ${kept} 张你手动改过，保持不变。`;
+  return text;
+}
+
+export function relabelConfirmText(n: number): string {
+  return `重新标注 ${n} 张旧版标注？每张 1 次模型调用；重标期间这些图暂时搜不到。`;
+}
+
+function metricKind(segment: string): string {
+  if (segment.startsWith('已标')) return 'done';
+  if (segment.startsWith('单请求中位')) return 'median';
+  if (segment.startsWith('重试')) return 'retry';
+  return 'other';
+}
+
+/**
+ * Draws the status line. The running text becomes a title and a row of fixed-width metric
+ * blocks, so growing counts do not push their neighbours while the run progresses.
+ */
+export function renderStatus(el: HTMLElement, text: string): void {
+  // Rewriting an unchanged live region would make screen readers repeat it on every publish.
+  if (el.dataset.text === text) return;
+  el.dataset.text = text;
+  const nl = text.indexOf('\n');
+  if (nl < 0) {
+    el.classList.remove('annotate-status-running');
+    el.textContent = text;
+    return;
+  }
+  const title = text.slice(0, nl);
+  const metrics = text.slice(nl + 1).replace('（', '').replace('）', '');
+  const blocks = metrics
+    .split(' · ')
+    .filter((seg) => seg !== '')
+    .map((seg, i) => {
+      const sep = i > 0 ? '<span class="metric-sep">· </span>' : '';
+      return `${sep}<span class="metric metric-${metricKind(seg)}">${escapeHtml(seg)}</span>`;
+    })
+    .join('');
+  el.classList.add('annotate-status-running');
+  el.innerHTML = `<span class="annotate-status-title">${escapeHtml(title)}</span><span class="annotate-metrics">${blocks}</span>`;
+}
+
+// The store subscription of the last rendering; the next rendering releases it.
+let unsubscribe: (() => void) | null = null;
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Looks every element up afresh, so a later drawing's elements are the ones updated. */
+function refresh(state: AppState): void {
+  const statusEl = byId('annotate-status');
+  if (!statusEl) return;
+  const a = state.annotation ?? ({} as Partial<AnnotationState>);
+  const total = num(a.total);
+
+  const row = document.querySelector<HTMLElement>('.annotate-progress-row');
+  if (row) row.hidden = total === 0;
+  const progress = byId('annotate-progress');
+  if (progress) progress.textContent = `${num(a.done)}/${total}`;
+  const failedEl = byId('annotate-failed');
+  if (failedEl) failedEl.textContent = `失败 ${num(a.failed)}`;
+
+  renderStatus(statusEl, statusText(a));
+
+  const empty = document.querySelector<HTMLElement>('.annotate .empty');
+  if (empty) empty.hidden = total !== 0;
+
+  const retry = byId<HTMLButtonElement>('btn-retry-failed');
+  if (retry) retry.disabled = num(a.failed) === 0 || a.state === 'running';
+  const resume = byId<HTMLButtonElement>('btn-resume');
+  if (resume) resume.hidden = !resumeVisible(a);
+
+  // One pass over the library per store change (every finished item during a run): linear in its size.
+  const split = staleLabelSplit(state.stickers, state.albums);
+  const stale = split.relabel.length;
+  const kept = split.kept.length;
+  const hint = byId('annotate-stale-hint');
+  if (hint) {
+    hint.textContent = staleHintText(stale, kept);
+    hint.hidden = stale === 0;
+  }
+  const relabel = byId<HTMLButtonElement>('btn-relabel-stale');
+  if (relabel) {
+    relabel.hidden = stale === 0;
+    relabel.disabled = stale === 0 || a.state === 'running' || a.state === 'error';
+  }
+}
+
+function markup(): string {
+  const help = HELP_LINES.map((l) => `<p>${escapeHtml(l)}</p>`).join('');
+  return `
+<section class="annotate">
+  <div class="help-row screen-head">
+    <h1 class="screen-title">标注</h1>
+    ${helpBtn('annotate', '标注页模块说明')}
+  </div>
+  ${helpBody('annotate', help)}
+  <p class="view-desc">${escapeHtml(VIEW_DESC)}</p>
+  <div class="annotate-progress-row" hidden>
+    <span id="annotate-progress" class="annotate-progress"></span>
+    <span id="annotate-failed" class="annotate-failed"></span>
+  </div>
+  <div id="annotate-status" class="status annotate-status" role="status" aria-live="polite"></div>
+  <p id="annotate-stale-hint" class="hint annotate-stale-hint" hidden></p>
+  <div class="row annotate-actions">
+    <button type="button" id="btn-retry-failed" class="btn btn-accent">一键重试失败项</button>
+    <button type="button" id="btn-relabel-stale" class="btn btn-secondary" hidden>重新标注旧图</button>
+    <button type="button" id="btn-resume" class="btn btn-secondary" hidden>继续标注</button>
+  </div>
+  <p class="empty" hidden>${escapeHtml(EMPTY_TEXT)}</p>
+</section>`;
+}
+
+async function onRelabelStale(store: AppStore): Promise<void> {
+  const { stickers, albums } = store.getState();
+  const n = staleLabelSplit(stickers, albums).relabel.length;
+  if (!(await confirmDialog(relabelConfirmText(n)))) return;
+  await relabelStale({ store });
+}
+
+export function render(container: HTMLElement, store: AppStore): void {
+  if (unsubscribe) {
+    unsubscribe();
+    unsubscribe = null;
+  }
   container.dataset.screen = 'annotate';
+  container.innerHTML = markup();
+  bindHelp(container);
+
+  // None of these waits for the engine; the screen follows the outcome through the store.
+  container.querySelector('#btn-retry-failed')?.addEventListener('click', () => {
+    retryFailed({ store }).catch((err) => logDiag('重试失败项异常:', err));
+  });
+  container.querySelector('#btn-resume')?.addEventListener('click', () => {
+    void kickAnnotation({ store });
+  });
+  container.querySelector('#btn-relabel-stale')?.addEventListener('click', () => {
+    onRelabelStale(store).catch((err) => logDiag('旧图重标异常:', err));
+  });
+
+  unsubscribe = store.subscribe(refresh);
+  refresh(store.getState());
+  void kickAnnotation({ store });
 }

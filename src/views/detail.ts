@@ -1,7 +1,324 @@
+/**
+ * Detail screen "#/detail/{id}": one sticker with its labels; hand edits of done stickers,
+ * the note for the AI, single relabel, copy, share and remove.
+ */
+import './detail.css';
 import type { AppStore } from '../store';
-import { renderHeading } from './placeholder';
+import type { StickerRecord } from '../services/storage/records';
+import { isRecordOpen } from '../services/storage/records';
+import { getStorage } from '../services/storage';
+import { thumbUrl } from '../services/media/thumbs';
+import { copySticker, shareSticker } from '../services/send';
+import { relabelOne } from '../services/annotation/relabel';
+import { buildEditedRecord, formatTagsForEdit, isSameEdit, splitTagsInput } from '../services/correctFormat';
+import { confirmDialog } from '../platform/dialogs';
+import { logDiag } from '../platform/diag';
+import { setPendingRemoveNotice } from '../ui/removeNotice';
+import { bindHelp, helpBody, helpBtn } from '../ui/help';
+import { escapeHtml } from '../ui/dom';
 
-export function render(container: HTMLElement, _store: AppStore): void {
-  renderHeading(container, '详情');
+export const NOT_FOUND_TEXT = '这张图已不在图库';
+export const VIEW_DESC = '改完点「保存」，搜索结果立即更新，无需重启。';
+export const REMOVE_CONFIRM_TEXT =
+  '从 app 移除这张？相册原图不会被删除。以后扫描不会再自动导入它，可在导入页「已移除的图」里找回。';
+export const OCR_EMPTY_TEXT = '（无图上文字）';
+
+export const STATUS_PENDING = '标注还没完成，完成后可编辑';
+export const STATUS_FAILED = '标注失败了，去标注页重试';
+
+export const SAVE_TEXT = {
+  noTags: '至少保留 1 个标签',
+  unchanged: '没有改动',
+  removed: '这张图已被移除，未保存',
+  storage: '本地存储不可用，保存失败',
+  saved: '已保存',
+} as const;
+
+export const RELABEL_DONE_TEXT = '已排入重新标注，标注页可见进度';
+
+export const RELABEL_FAIL_TEXT: Readonly<Record<string, string>> = {
+  missing: '这张图已被移除，未重标',
+  running: '这张图正在标注，稍后再试',
+  storage: '本地存储不可用，未重标',
+  'vision-config': '还没配置 AI 服务，去设置页填 Key',
+  readMedia: '读不到相册图片，无法重标',
+};
+export const RELABEL_FAIL_OTHER = '重标失败';
+
+export function relabelFailText(reason: unknown): string {
+  return typeof reason === 'string' && Object.hasOwn(RELABEL_FAIL_TEXT, reason) ? RELABEL_FAIL_TEXT[reason] : RELABEL_FAIL_OTHER;
+}
+
+/** The status line's first text, by the record's annotation state. */
+export function initialStatusText(record: Pick<StickerRecord, 'status' | 'lastError'>): string {
+  if (record.status === 'pending') return STATUS_PENDING;
+  if (record.status === 'failed') {
+    const why = record.lastError == null ? '' : String(record.lastError);
+    return why === '' ? STATUS_FAILED : `${STATUS_FAILED}（原因：${why}）`;
+  }
+  return '';
+}
+
+const PREFIX = '#/detail/';
+
+/** The sticker id the route names, or null when the route is not a detail route. */
+export function detailIdFromHash(hash: string = location.hash): string | null {
+  if (!hash.startsWith(PREFIX)) return hash === '#/detail' ? '' : null;
+  const raw = hash.slice(PREFIX.length);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    // A malformed escape matches no record; that is the not-found screen, not a crash.
+    return raw;
+  }
+}
+
+function isShowing(id: string): boolean {
+  return detailIdFromHash() === id;
+}
+
+// Filled after a successful relabel, taken by the next rendering of this screen.
+let relabelNotice: { id: string; text: string } | null = null;
+// Each rendering takes a number; a rendering that finishes its waits late checks it is still the newest.
+let renderSeq = 0;
+
+function takeRelabelNotice(): { id: string; text: string } | null {
+  const n = relabelNotice;
+  relabelNotice = null;
+  return n;
+}
+
+function goBack(): void {
+  if (history.length > 1) history.back();
+  else location.hash = '#/';
+}
+
+function backButton(): string {
+  return '<button type="button" id="btn-back" class="btn btn-secondary btn-small detail-back" aria-label="返回">←</button>';
+}
+
+function lines(...texts: string[]): string {
+  return texts.map((t) => `<p>${escapeHtml(t)}</p>`).join('');
+}
+
+function fieldHead(anchor: string, label: string, helpLabel: string, forId: string | null): string {
+  const caption = forId
+    ? `<label class="field-label" for="${forId}">${escapeHtml(label)}</label>`
+    : `<span class="field-label">${escapeHtml(label)}</span>`;
+  return `<div class="help-row field-head">${caption}${helpBtn(anchor, helpLabel)}</div>`;
+}
+
+function pageMarkup(record: StickerRecord, thumb: string, showShare: boolean): string {
+  const editable = record.status === 'done';
+  const ro = editable ? '' : ' readonly';
+  const name = record.ref?.displayName ? record.ref.displayName : record.id;
+  const ocr = typeof record.ocr === 'string' && record.ocr !== '' ? record.ocr : OCR_EMPTY_TEXT;
+  return `
+<section class="detail" data-id="${escapeHtml(record.id)}">
+  ${backButton()}
+  <h1 class="screen-title">图片详情</h1>
+  <p class="view-desc">${escapeHtml(VIEW_DESC)}</p>
+  <div class="detail-figure">
+    <img id="detail-image" class="detail-image" src="${escapeHtml(thumb)}" alt="${escapeHtml(name)}" />
+  </div>
+  <div class="field detail-field">
+    ${fieldHead('detail-tags', '标签', '标签字段说明', 'detail-tags')}
+    ${helpBody('detail-tags', lines('关键词用「、」隔开，至少留 1 个。', '保存后新词马上能搜到。'))}
+    <input id="detail-tags" class="input" type="text" placeholder="标签，用、分隔" autocomplete="off"
+      autocorrect="off" autocapitalize="off" spellcheck="false" value="${escapeHtml(formatTagsForEdit(record.tags))}"${ro} />
+  </div>
+  <div class="field detail-field">
+    ${fieldHead('detail-description', '描述', '描述字段说明', 'detail-description')}
+    ${helpBody('detail-description', lines('给这张图写一句话，可以不填。', '保存后搜索也匹配这句话。'))}
+    <textarea id="detail-description" class="input" rows="3" placeholder="一句中文描述（可空）"${ro}>${escapeHtml(
+      record.description ?? '',
+    )}</textarea>
+  </div>
+  <div class="field detail-field">
+    ${fieldHead('detail-ocr', 'OCR', 'OCR 字段说明', null)}
+    ${helpBody('detail-ocr', lines('图上认出来的字，只能看不能改。', '搜图上的原话就靠它。'))}
+    <div id="detail-ocr" class="detail-ocr">${escapeHtml(ocr)}</div>
+  </div>
+  <div class="row detail-actions">
+    <button type="button" id="btn-copy" class="btn btn-accent">复制</button>
+    ${showShare ? '<button type="button" id="btn-share" class="btn btn-secondary">分享</button>' : ''}
+    ${editable ? '<button type="button" id="btn-save" class="btn btn-accent">保存</button>' : ''}
+    <button type="button" id="btn-relabel" class="btn btn-secondary">重新标注</button>
+    <button type="button" id="btn-remove" class="btn btn-danger">移除</button>
+  </div>
+  <div class="field detail-field">
+    ${fieldHead('detail-hint', '备注', '备注说明', 'detail-hint')}
+    ${helpBody('detail-hint', lines('备注只给 AI 看，不影响搜索结果。', '点“重新标注”会用最新提示词覆盖现有标签与描述。'))}
+    <textarea id="detail-hint" class="input" rows="2" placeholder="给这张图记一句备注（重新标注时带给 AI）">${escapeHtml(
+      record.userHint ?? '',
+    )}</textarea>
+  </div>
+  <p id="detail-status" class="status" role="status" aria-live="polite"></p>
+</section>`;
+}
+
+function findRecord(store: AppStore, id: string): StickerRecord | undefined {
+  const list = store.getState().stickers;
+  return Array.isArray(list) ? list.find((r) => r && r.id === id) : undefined;
+}
+
+function replaceInStore(store: AppStore, record: StickerRecord): void {
+  store.setState((s) => ({ stickers: (s.stickers ?? []).map((r) => (r.id === record.id ? record : r)) }));
+}
+
+export async function render(container: HTMLElement, store: AppStore): Promise<void> {
+  const seq = ++renderSeq;
   container.dataset.screen = 'detail';
+  const id = detailIdFromHash() ?? '';
+  const record = findRecord(store, id);
+
+  if (!record) {
+    takeRelabelNotice();
+    container.innerHTML = `<section class="detail">${backButton()}<p class="empty">${escapeHtml(NOT_FOUND_TEXT)}</p></section>`;
+    container.querySelector('#btn-back')?.addEventListener('click', goBack);
+    return;
+  }
+
+  const showShare = isRecordOpen(store.getState().albums, record);
+  const thumb = await thumbUrl(record);
+  // The user may have moved on while the thumbnail loaded; the slot now belongs to someone else.
+  if (seq !== renderSeq || !isShowing(id)) return;
+
+  container.innerHTML = pageMarkup(record, thumb, showShare);
+  bindHelp(container);
+
+  const $ = <T extends HTMLElement>(sel: string) => container.querySelector<T>(sel);
+  const statusLine = $<HTMLElement>('#detail-status')!;
+  const tagsInput = $<HTMLInputElement>('#detail-tags')!;
+  const descInput = $<HTMLTextAreaElement>('#detail-description')!;
+  const hintInput = $<HTMLTextAreaElement>('#detail-hint')!;
+
+  // Writes only into this rendering's line, and only while the route still shows this sticker.
+  const setStatus = (text: string, error = false): void => {
+    if (!statusLine.isConnected || !isShowing(id)) return;
+    statusLine.textContent = text;
+    statusLine.classList.toggle('error', error);
+  };
+  setStatus(initialStatusText(record));
+
+  $('#btn-back')?.addEventListener('click', goBack);
+  const copy = (): void => {
+    void copySticker(record);
+  };
+  $('#detail-image')?.addEventListener('click', copy);
+  $('#btn-copy')?.addEventListener('click', copy);
+  $('#btn-share')?.addEventListener('click', () => {
+    void shareSticker(record);
+  });
+  $('#btn-remove')?.addEventListener('click', () => {
+    void removeFlow(store, record);
+  });
+  $('#btn-relabel')?.addEventListener('click', () => {
+    void relabelFlow(container, store, id, hintInput.value, setStatus);
+  });
+
+  const notice = takeRelabelNotice();
+  if (notice && notice.id === id) setStatus(notice.text);
+
+  if (record.status !== 'done') return;
+
+  let chain: Promise<void> = Promise.resolve();
+  $('#btn-save')?.addEventListener('click', () => {
+    const tagsText = tagsInput.value;
+    const description = descInput.value;
+    chain = chain
+      .then(() => saveTask(store, id, tagsText, description, setStatus, tagsInput))
+      .catch((err) => logDiag('详情页保存异常:', err));
+  });
+}
+
+async function saveTask(
+  store: AppStore,
+  id: string,
+  tagsText: string,
+  description: string,
+  setStatus: (text: string, error?: boolean) => void,
+  tagsInput: HTMLInputElement,
+): Promise<void> {
+  const tags = splitTagsInput(tagsText);
+  if (tags.length === 0) {
+    setStatus(SAVE_TEXT.noTags, true);
+    if (tagsInput.isConnected && isShowing(id)) tagsInput.focus();
+    return;
+  }
+  const edits = { tags, description };
+  // Compare with the latest saved version, so queued presses build on each other.
+  const current = findRecord(store, id);
+  if (current && isSameEdit(current, edits)) {
+    setStatus(SAVE_TEXT.unchanged);
+    return;
+  }
+  if (!current) {
+    setStatus(SAVE_TEXT.removed);
+    return;
+  }
+  const next = buildEditedRecord(current, edits, Date.now());
+
+  const storage = getStorage();
+  if (!storage || store.getState().storageError) {
+    setStatus(SAVE_TEXT.storage, true);
+    return;
+  }
+  try {
+    const stored = await storage.getAllStickers();
+    // Removed meanwhile (here or elsewhere): never write it back.
+    if (!stored.some((r) => r && r.id === id)) {
+      setStatus(SAVE_TEXT.removed);
+      return;
+    }
+    await storage.putSticker(next);
+  } catch (err) {
+    logDiag('详情页保存失败:', err);
+    setStatus(SAVE_TEXT.storage, true);
+    return;
+  }
+  replaceInStore(store, next);
+  setStatus(SAVE_TEXT.saved);
+}
+
+async function removeFlow(store: AppStore, record: StickerRecord): Promise<void> {
+  if (!(await confirmDialog(REMOVE_CONFIRM_TEXT))) return;
+  const storage = getStorage();
+  if (!storage) return;
+  try {
+    await storage.removeSticker(record.id);
+  } catch (err) {
+    logDiag('详情页移除失败:', err);
+    return;
+  }
+  store.setState((s) => ({ stickers: (s.stickers ?? []).filter((r) => r.id !== record.id) }));
+  setPendingRemoveNotice(record);
+  // If the user already left, the notice waits in its slot for the next gallery drawing.
+  if (isShowing(record.id)) location.hash = '#/gallery';
+}
+
+async function relabelFlow(
+  container: HTMLElement,
+  store: AppStore,
+  id: string,
+  hint: string,
+  setStatus: (text: string, error?: boolean) => void,
+): Promise<void> {
+  let result: Awaited<ReturnType<typeof relabelOne>>;
+  try {
+    result = await relabelOne({ id, userHint: hint, store });
+  } catch (err) {
+    // A storage failure while the engine reads the settings comes through as an error.
+    logDiag('单张重标失败:', err);
+    setStatus(relabelFailText('storage'), true);
+    return;
+  }
+  if (!result || !result.ok) {
+    setStatus(relabelFailText(result?.reason), true);
+    return;
+  }
+  const record = result.record;
+  if (findRecord(store, id)) replaceInStore(store, record);
+  relabelNotice = { id, text: RELABEL_DONE_TEXT };
+  if (isShowing(id)) await render(container, store);
 }

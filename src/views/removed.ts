@@ -1,7 +1,222 @@
+/**
+ * Removed screen "#/removed": the tombstone list with restore, re-admit and give-up of the
+ * recovery copy. Reads the storage service only: no album source, no thumbnails.
+ */
+import './removed.css';
 import type { AppStore } from '../store';
-import { renderHeading } from './placeholder';
+import type { StickerRecord } from '../services/storage/records';
+import { isRecordOpen } from '../services/storage/records';
+import { getStorage, REMOVED_ARCHIVE_CAP } from '../services/storage';
+import type { RemovedListRow, Storage } from '../services/storage';
+import { confirmDialog } from '../platform/dialogs';
+import { logDiag } from '../platform/diag';
+import { escapeHtml } from '../ui/dom';
 
-export function render(container: HTMLElement, _store: AppStore): void {
-  renderHeading(container, '已移除的图');
+export const STORAGE_ERROR_TEXT = '本地存储不可用';
+export const EMPTY_TEXT = '没有已移除的图。';
+export const NOT_REMOVED_TEXT = '恢复失败：这张的移除记录已不在';
+export const REIMPORT_DONE_TEXT = '已重新导入：接下来会重新标注这张（按量计费）';
+export const ALREADY_PRESENT_TEXT = '已恢复：图库里已有这张';
+export const HINT_TEXT =
+  '说明：app 按系统给图片的编号记住你移除的图。' +
+  '图片改名、在相册里移动或重新保存后会得到新编号，之后会被当作新图重新导入；' +
+  '系统重建媒体库后，新图可能恰好用上旧编号而被误跳过。' +
+  '移除的图不会自己回来。' +
+  '原图已不在相册里的图不在这里列出。';
+
+export const DROP_CONFIRM_WITH_COPY =
+  '放弃这张的找回副本？这张图仍不会自动导入；只是不再保留可恢复的副本（含已标注的内容）。';
+export const DROP_CONFIRM_NO_COPY =
+  '此条没有可找回的原图（没有可放弃的副本）；放弃后这张图仍不会自动导入，本行保留为移除记录。';
+
+type Row = Pick<RemovedListRow, 'id'> & Partial<RemovedListRow>;
+
+export function summaryText(total: number, restorable: number): string {
+  return `共 ${total} 张被移除 · 其中 ${restorable} 张可找回（最多保留最近 ${REMOVED_ARCHIVE_CAP} 张的快照）`;
+}
+
+/** "图片 {number}": an album id loses its "m:", an imported id stays whole. */
+export function mediaLabel(id: string): string {
+  return `图片 ${id.startsWith('m:') ? id.slice(2) : id}`;
+}
+
+export function rowLabel(row: Row): string {
+  const name = row.snapshot?.ref?.displayName;
+  return typeof name === 'string' && name !== '' ? name : mediaLabel(row.id);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local month-day hour:minute, e.g. "03-07 09:05"; empty without a time. */
+export function removedAtText(ms: number | null | undefined): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export function noCopyText(noCopy: unknown): string {
+  if (noCopy === 'evicted') return `可恢复的副本已清理（只保留最近 ${REMOVED_ARCHIVE_CAP} 张）`;
+  if (noCopy === 'dropped') return '已放弃恢复（这张仍不会自动导入）';
+  return '较早的移除记录（没有可恢复的副本）';
+}
+
+export function dropConfirmText(hasSnapshot: boolean): string {
+  return hasSnapshot ? DROP_CONFIRM_WITH_COPY : DROP_CONFIRM_NO_COPY;
+}
+
+function explanation(row: Row): string {
+  if (row.snapshot) {
+    const at = removedAtText(row.removedAt);
+    return at === '' ? '' : `已移除 ${at}`;
+  }
+  return noCopyText(row.noCopy);
+}
+
+function rowMarkup(row: Row): string {
+  const buttons = row.snapshot
+    ? '<button type="button" class="btn btn-accent btn-small btn-restore">恢复</button>'
+    : '<button type="button" class="btn btn-secondary btn-small btn-reimport">重新导入</button>';
+  return `<li class="removed-row" data-id="${escapeHtml(row.id)}">
+  <div class="removed-text">
+    <div class="removed-label">${escapeHtml(rowLabel(row))}</div>
+    <div class="removed-explain hint">${escapeHtml(explanation(row))}</div>
+  </div>
+  <div class="removed-actions">
+    ${buttons}
+    <button type="button" class="btn btn-link btn-small btn-drop">彻底放弃恢复</button>
+  </div>
+</li>`;
+}
+
+// Each rendering takes a number; paints that finish after a newer rendering (or another screen) do nothing.
+let renderSeq = 0;
+
+function onRemovedRoute(): boolean {
+  const h = location.hash;
+  return h === '#/removed' || h.startsWith('#/removed?') || h.startsWith('#/removed/');
+}
+
+interface Screen {
+  seq: number;
+  container: HTMLElement;
+  store: AppStore;
+  result: string;
+  rows: Map<string, Row>;
+  busy: boolean;
+}
+
+function isCurrent(screen: Screen): boolean {
+  return screen.seq === renderSeq && onRemovedRoute();
+}
+
+function storageOf(screen: Screen): Storage | null {
+  const storage = getStorage();
+  return storage && !screen.store.getState().storageError ? storage : null;
+}
+
+async function paint(screen: Screen): Promise<void> {
+  const storage = storageOf(screen);
+  let rows: Row[] | null = null;
+  if (storage) {
+    try {
+      rows = await storage.listRemoved();
+    } catch (err) {
+      logDiag('已移除列表读取失败:', err);
+      rows = null;
+    }
+  }
+  if (!isCurrent(screen)) return;
+
+  let body: string;
+  if (!rows) {
+    body = `<p class="storage-error error">${escapeHtml(STORAGE_ERROR_TEXT)}</p>`;
+  } else {
+    const restorable = rows.filter((r) => r.snapshot).length;
+    const list = rows.length
+      ? `<ul id="removed-list" class="removed-list">${rows.map(rowMarkup).join('')}</ul>`
+      : `<p class="empty">${escapeHtml(EMPTY_TEXT)}</p>`;
+    body = `<p id="removed-summary" class="removed-summary">${escapeHtml(summaryText(rows.length, restorable))}</p>${list}`;
+    screen.rows = new Map(rows.map((r) => [r.id, r]));
+  }
+
+  const { container } = screen;
+  container.innerHTML = `
+<section class="removed">
+  <h1 class="screen-title">已移除的图</h1>
+  ${body}
+  <p id="removed-status" class="status" role="status" aria-live="polite">${escapeHtml(screen.result)}</p>
+  <p id="removed-hint" class="hint removed-hint">${escapeHtml(HINT_TEXT)}</p>
+</section>`;
+  container.querySelector('#removed-list')?.addEventListener('click', (event) => {
+    void onPress(screen, event);
+  });
+}
+
+function setResultInPlace(screen: Screen, text: string): void {
+  screen.result = text;
+  if (!isCurrent(screen)) return;
+  const line = screen.container.querySelector('#removed-status');
+  if (line) line.textContent = text;
+}
+
+async function onPress(screen: Screen, event: Event): Promise<void> {
+  const target = event.target as Element | null;
+  const button = target?.closest?.('button');
+  const rowEl = button?.closest<HTMLElement>('.removed-row');
+  const id = rowEl?.dataset.id;
+  const storage = getStorage();
+  if (!button || id === undefined || !storage || screen.busy) return;
+  // A double tap must not run the same action twice (the second would report a vanished tombstone).
+  screen.busy = true;
+  try {
+    if (button.classList.contains('btn-restore') || button.classList.contains('btn-reimport')) {
+      await restore(screen, storage, id);
+    } else if (button.classList.contains('btn-drop')) {
+      await drop(screen, storage, id);
+    }
+  } catch (err) {
+    // Repainting here could only fail again; report once and leave the rows as they are.
+    logDiag('已移除页操作失败:', err);
+    setResultInPlace(screen, STORAGE_ERROR_TEXT);
+  } finally {
+    screen.busy = false;
+  }
+}
+
+async function restore(screen: Screen, storage: Storage, id: string): Promise<void> {
+  const result = await storage.restoreSticker(id);
+  if (!result.ok) {
+    screen.result = NOT_REMOVED_TEXT;
+    await paint(screen);
+    return;
+  }
+  const [stickers, albums] = await Promise.all([storage.getAllStickers(), storage.getAlbums()]);
+  screen.store.setState({ stickers, albums });
+  if (result.mode === 'snapshot') {
+    const record: StickerRecord = result.record;
+    const name = record.ref?.displayName ? record.ref.displayName : mediaLabel(id);
+    screen.result = isRecordOpen(albums, record) ? `已恢复：${name}` : `已恢复：${name}（所在相册当前未勾选，勾选后才能看到）`;
+  } else if (result.mode === 'reimport') {
+    screen.result = REIMPORT_DONE_TEXT;
+  } else {
+    screen.result = ALREADY_PRESENT_TEXT;
+  }
+  await paint(screen);
+}
+
+async function drop(screen: Screen, storage: Storage, id: string): Promise<void> {
+  const row: Row = screen.rows.get(id) ?? { id };
+  if (!(await confirmDialog(dropConfirmText(!!row.snapshot)))) return;
+  const label = rowLabel(row);
+  const result = await storage.dropRestoreCopy(id);
+  screen.result = result.ok ? `已放弃恢复：${label}（这张仍不会自动导入；本行保留为移除记录）` : NOT_REMOVED_TEXT;
+  await paint(screen);
+}
+
+export async function render(container: HTMLElement, store: AppStore): Promise<void> {
   container.dataset.screen = 'removed';
+  const screen: Screen = { seq: ++renderSeq, container, store, result: '', rows: new Map(), busy: false };
+  await paint(screen);
 }

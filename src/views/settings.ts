@@ -1,7 +1,148 @@
+/** The settings screen: the vision provider form, its save and connection test, and the section slots. */
 import type { AppStore } from '../store';
-import { renderHeading } from './placeholder';
+import type { HttpFetch } from '../platform/http';
+import type { Storage } from '../services/storage';
+import { getStorage } from '../services/storage';
+import {
+  SAVED_TEXT,
+  loadConfig,
+  mergeConfig,
+  saveConfig,
+  testStatusText,
+  testVision,
+  validateConfig,
+  type VisionSettings,
+} from '../services/providerConfig';
+import { STORAGE_UNAVAILABLE } from '../services/userCopy';
+import { bindHelp, helpBody, helpBtn } from '../ui/help';
+import './settings.css';
 
-export function render(container: HTMLElement, _store: AppStore): void {
-  renderHeading(container, '设置');
+export const SETTINGS_DESC = '本页配置视觉模型（Vision）：保存后，新导入的图会自动标注。「测试连接」可选，连不上也能保存。';
+
+export const PROVIDER_CONSOLE_URL = 'https://platform.deepseek.com/';
+export const PROVIDER_TOPUP_URL = 'https://platform.deepseek.com/top_up';
+
+const VISION_HELP = [
+  'API 地址：只填到域名，不带接口路径，例如 https://api.deepseek.com',
+  'API Key：以 sk- 开头的密钥，只存在这台手机上，不会上传，例如 sk-xxxxxxxxxxxx',
+  '模型：从服务商控制台的模型列表里复制，区分大小写，例如 deepseek-flash',
+  '这三项都能在服务商的控制台或 API 文档里找到。',
+];
+
+const FIELDS = [
+  { id: 'vision-baseurl', label: 'API 地址', key: 'baseUrl', type: 'url', inputmode: 'url' },
+  { id: 'vision-key', label: 'API Key', key: 'apiKey', type: 'password', inputmode: 'text' },
+  { id: 'vision-model', label: '模型', key: 'model', type: 'text', inputmode: 'text' },
+] as const;
+
+export interface SettingsOptions {
+  /** Defaults to the app's opened storage service (none when it failed to open). */
+  storage?: Storage | null;
+  fetchImpl?: HttpFetch;
+  now?: () => number;
+}
+
+const external = (href: string, text: string) => `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+
+function keyGuideHtml(): string {
+  return `<div id="vision-key-guide" class="key-guide">
+    <p>标注按次计费：钱花在你自己在服务商的账号里，本 app 不收任何费用。</p>
+    <p>费用参考：用服务商的 flash 模型实测，标一百张图不到一元；以你自己的账单为准。</p>
+    <div>
+      <p>怎么拿到 Key：</p>
+      <ol>
+        <li>打开 ${external(PROVIDER_CONSOLE_URL, 'DeepSeek 开放平台')}，注册或登录；</li>
+        <li>在「API keys」页创建一个 Key，把以 sk- 开头的那串字符粘贴到下面的「API Key」栏；</li>
+        <li>余额不足时，到平台的${external(PROVIDER_TOPUP_URL, '充值页')}充值。</li>
+      </ol>
+    </div>
+  </div>`;
+}
+
+function fieldHtml(f: (typeof FIELDS)[number]): string {
+  return `<div class="field">
+    <label class="field-label" for="${f.id}">${f.label}</label>
+    <input class="input" id="${f.id}" type="${f.type}" inputmode="${f.inputmode}" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false">
+    <p class="error field-error" id="err-${f.id}"></p>
+  </div>`;
+}
+
+function screenHtml(storageDown: boolean): string {
+  return `<h1 class="screen-title">设置</h1>
+  <p class="hint settings-desc">${SETTINGS_DESC}</p>
+  ${storageDown ? `<p id="storage-warning" class="banner error" role="alert">${STORAGE_UNAVAILABLE}</p>` : ''}
+  <section class="section" id="vision-group">
+    <div class="help-row">
+      <h2 class="section-title">Vision 视觉模型</h2>
+      ${helpBtn('vision', '视觉模型配置说明')}
+    </div>
+    ${helpBody('vision', VISION_HELP.map((l) => `<p>${l}</p>`).join(''))}
+    ${keyGuideHtml()}
+    ${FIELDS.map(fieldHtml).join('')}
+    <div class="row">
+      <button type="button" class="btn btn-accent" id="btn-save">保存</button>
+      <button type="button" class="btn btn-secondary" id="btn-test-vision">测试 Vision 连接</button>
+    </div>
+    <p class="status" id="conn-status" role="status" aria-live="polite"></p>
+  </section>
+  <section class="section" id="data-safety-group"></section>
+  <section class="section" id="feedback-group"></section>
+  <section class="section" id="about-group"></section>
+  <section class="section" id="icp-group"></section>`;
+}
+
+export async function render(container: HTMLElement, store: AppStore, opts: SettingsOptions = {}): Promise<void> {
   container.dataset.screen = 'settings';
+  container.innerHTML = screenHtml(store.getState().storageError === true);
+
+  const input = (id: string) => container.querySelector<HTMLInputElement>(`#${id}`)!;
+  const status = container.querySelector<HTMLElement>('#conn-status')!;
+  const setStatus = (text: string) => {
+    // A save or test that finishes after the user left must not write anywhere.
+    if (status.isConnected) status.textContent = text;
+  };
+  const clearErrors = () => {
+    for (const f of FIELDS) container.querySelector<HTMLElement>(`#err-${f.id}`)!.textContent = '';
+  };
+  // Address and model are trimmed; the key is taken exactly as typed.
+  const readForm = (): { vision: VisionSettings } => ({
+    vision: {
+      baseUrl: input('vision-baseurl').value.trim(),
+      apiKey: input('vision-key').value,
+      model: input('vision-model').value.trim(),
+    },
+  });
+
+  const form = mergeConfig(loadConfig(store));
+  for (const f of FIELDS) input(f.id).value = form.vision[f.key];
+
+  container.querySelector('#btn-save')!.addEventListener('click', async () => {
+    clearErrors();
+    const row = readForm();
+    const check = validateConfig(row);
+    if (!check.ok) {
+      setStatus('');
+      for (const [id, message] of Object.entries(check.errors)) {
+        const line = container.querySelector<HTMLElement>(`#err-${id}`);
+        if (line) line.textContent = message;
+      }
+      return;
+    }
+    const storage = 'storage' in opts ? opts.storage : getStorage();
+    try {
+      await saveConfig(store, row, storage, opts.now);
+      setStatus(SAVED_TEXT);
+    } catch {
+      // Whatever broke, the row is not safely stored; the error itself may quote the form.
+      setStatus(STORAGE_UNAVAILABLE);
+    }
+  });
+
+  container.querySelector('#btn-test-vision')!.addEventListener('click', async () => {
+    clearErrors();
+    const result = await testVision(readForm().vision, { fetchImpl: opts.fetchImpl, now: opts.now });
+    setStatus(testStatusText(result));
+  });
+
+  bindHelp(container);
 }

@@ -1,0 +1,208 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startMockVision, type MockVision } from '../tools/mock-vision/server';
+
+type Row = Record<string, unknown>;
+interface Seed {
+  stickers?: Row[];
+  albums?: Row[];
+  settings?: Row;
+}
+
+const KEY = 'sk-annotate-e2e';
+let mock: MockVision;
+
+test.beforeAll(async () => {
+  mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY });
+});
+
+test.afterAll(async () => {
+  await mock.close();
+});
+
+// Both fixture albums closed: the start-up scan then has nothing in scope and leaves the library alone.
+const ALBUMS = [
+  { albumId: '1001', displayName: '表情包', relativePath: 'Pictures/表情包/', count: 10, open: false, discoveredAt: 1 },
+  { albumId: '1002', displayName: 'GIF 精选', relativePath: 'Pictures/GIF精选/', count: 2, open: false, discoveredAt: 1 },
+];
+const NAMES = ['开心', '大笑', '哭笑', '比心', '点赞'];
+
+/** An imported sticker (always open); the fixture source reads its bytes by file name. */
+function importedSticker(i: number, over: Row = {}): Row {
+  const hash = String(i + 1).repeat(64).slice(0, 64);
+  const name = `${NAMES[i]}.png`;
+  return {
+    schemaVersion: 2,
+    id: `f:${hash}`,
+    ref: { fileName: `${hash}.png`, displayName: name, sizeBytes: 4096 },
+    hash,
+    mimeType: 'image/png',
+    sizeBytes: 4096,
+    dateAdded: 1727000000000 + 60000 * i,
+    tags: [],
+    description: '',
+    ocr: '',
+    userHint: '',
+    vector: null,
+    vectorDim: 1024,
+    embeddingVersion: null,
+    status: 'pending',
+    lastError: null,
+    annotationRev: 0,
+    updatedAt: 1,
+    ...over,
+  };
+}
+
+const provider = () => ({ vision: { baseUrl: mock.baseUrl, apiKey: KEY, model: 'mock-vision' }, updatedAt: 1 });
+
+/** Replaces the app's database content with these rows, then reloads so that start-up reads them. */
+async function seedAndOpen(page: Page, hash: string, seed: Seed): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
+  await page.goto('./?source=fixture#/search');
+  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'search');
+  await page.evaluate(async (seed: Seed) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('glimbox', 2);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction(['stickers', 'albums', 'settings'], 'readwrite');
+    // Start from exactly these rows, whatever the first start-up (and its scan) wrote.
+    for (const name of ['stickers', 'albums', 'settings']) tx.objectStore(name).clear();
+    for (const s of seed.stickers ?? []) tx.objectStore('stickers').put(s);
+    for (const a of seed.albums ?? []) tx.objectStore('albums').put(a);
+    if (seed.settings) tx.objectStore('settings').put({ key: 'providers', value: seed.settings });
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, seed);
+  await page.evaluate((h) => (location.hash = h), hash);
+  await page.reload();
+}
+
+async function storedStickers(page: Page): Promise<Row[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Row[]>((resolve, reject) => {
+        const req = indexedDB.open('glimbox', 2);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction('stickers').objectStore('stickers').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as Row[]);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+test('without a provider the kick stops at the configuration, and retry requeues failed stickers', async ({ page }) => {
+  await seedAndOpen(page, '#/annotate', {
+    albums: ALBUMS,
+    stickers: [
+      importedSticker(0),
+      importedSticker(1, { status: 'failed', lastError: '图片读取失败' }),
+      importedSticker(2, { status: 'failed', lastError: '标注返回解析失败' }),
+    ],
+  });
+  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'annotate');
+  await expect(page.locator('#annotate-status')).toHaveText('未配置 Vision：请在设置页保存 API 地址与模型名');
+  await expect(page.locator('#annotate-progress')).toHaveText('0/3');
+  await expect(page.locator('#annotate-failed')).toHaveText('失败 2');
+  await expect(page.locator('.annotate .empty')).toBeHidden();
+  await expect(page.locator('#btn-retry-failed')).toBeEnabled();
+  await expect(page.locator('#btn-resume')).toBeHidden();
+  await page.screenshot({ path: 'test-results/screens/annotate-config.png' });
+
+  await page.getByRole('button', { name: '一键重试失败项' }).click();
+  await expect(page.locator('#annotate-failed')).toHaveText('失败 0');
+  await expect(page.locator('#btn-retry-failed')).toBeDisabled();
+  const rows = await storedStickers(page);
+  expect(rows.map((r) => [r.ref && (r.ref as Row).displayName, r.status, r.lastError])).toEqual([
+    ['开心.png', 'pending', null],
+    ['大笑.png', 'pending', '图片读取失败'],
+    ['哭笑.png', 'pending', '标注返回解析失败'],
+  ]);
+});
+
+test('an empty library with a provider has nothing to do', async ({ page }) => {
+  await seedAndOpen(page, '#/annotate', { albums: ALBUMS, settings: provider() });
+  await expect(page.locator('#annotate-status')).toHaveText('等待标注…');
+  await expect(page.locator('.annotate .empty')).toHaveText('没有待标注任务。');
+  await expect(page.locator('.annotate-progress-row')).toBeHidden();
+  await expect(page.locator('#btn-retry-failed')).toBeDisabled();
+  await expect(page.locator('#btn-resume')).toBeHidden();
+  await expect(page.locator('#btn-relabel-stale')).toBeHidden();
+  await page.getByRole('button', { name: '标注页模块说明' }).click();
+  await expect(page.locator('#help-annotate')).toHaveText(
+    '新图自动排队标注，「完成/总数」是进度。「失败 N」是坏图数，点「一键重试失败项」只重跑它们。断网点「继续标注」接着跑，空着就是没任务。',
+  );
+  await page.screenshot({ path: 'test-results/screens/annotate-empty.png' });
+});
+
+test('entering the screen annotates the queue with the mock provider', async ({ page }) => {
+  await seedAndOpen(page, '#/annotate', {
+    albums: ALBUMS,
+    settings: provider(),
+    stickers: [importedSticker(0), importedSticker(1), importedSticker(2)],
+  });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 20_000 });
+  await expect(page.locator('#annotate-progress')).toHaveText('3/3');
+  const rows = await storedStickers(page);
+  for (const r of rows) {
+    expect(r.status).toBe('done');
+    expect((r.tags as string[]).length).toBeGreaterThan(0);
+  }
+  await page.screenshot({ path: 'test-results/screens/annotate-done.png' });
+});
+
+test('the running status keeps its two-line metrics layout', async ({ page }) => {
+  await seedAndOpen(page, '#/annotate', {
+    albums: ALBUMS,
+    settings: { vision: { baseUrl: mock.baseUrl, apiKey: `${KEY}:latency:1500`, model: 'mock-vision' }, updatedAt: 1 },
+    stickers: [importedSticker(0), importedSticker(1)],
+  });
+  await expect(page.locator('.annotate-status-title')).toHaveText('标注中…');
+  await expect(page.locator('.annotate-metrics .metric-done')).toHaveText(/^已标 \d\/2$/);
+  await expect(page.locator('.annotate-metrics .metric-retry')).toHaveText('重试 0 次');
+  const box = await page.locator('#annotate-status').boundingBox();
+  await page.screenshot({ path: 'test-results/screens/annotate-running.png' });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：2/2', { timeout: 20_000 });
+  // The line keeps two lines of height when the run ends, so nothing below jumps.
+  const after = await page.locator('#annotate-status').boundingBox();
+  expect(Math.round(after!.height)).toBe(Math.round(box!.height));
+});
+
+test('stale labels are offered for relabelling, hand edits are kept', async ({ page }) => {
+  const stale = (i: number, rev: number) =>
+    importedSticker(i, { status: 'done', tags: ['旧'], description: '旧描述', annotationRev: rev, promptVersion: 'old' });
+  await seedAndOpen(page, '#/annotate', {
+    albums: ALBUMS,
+    settings: provider(),
+    stickers: [stale(0, 1), stale(1, 1), stale(2, 3)],
+  });
+  await expect(page.locator('#annotate-stale-hint')).toHaveText(
+    '有 2 张图是旧版规则标注的，可点「重新标注旧图」按新规则重标：每张 1 次模型调用，重标期间这些图暂时搜不到，标完即恢复。另有 1 张你手动改过，保持不变。',
+  );
+  await expect(page.locator('#btn-relabel-stale')).toBeEnabled();
+  await page.screenshot({ path: 'test-results/screens/annotate-stale.png' });
+
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('重新标注 2 张旧版标注？每张 1 次模型调用；重标期间这些图暂时搜不到。');
+    void d.accept();
+  });
+  await page.getByRole('button', { name: '重新标注旧图' }).click();
+  await expect(page.locator('#annotate-stale-hint')).toBeHidden({ timeout: 20_000 });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 20_000 });
+  const rows = await storedStickers(page);
+  expect(rows.map((r) => [(r.ref as Row).displayName, r.promptVersion === 'old', r.annotationRev])).toEqual([
+    ['开心.png', false, 1],
+    ['大笑.png', false, 1],
+    ['哭笑.png', true, 3],
+  ]);
+});

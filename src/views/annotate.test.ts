@@ -1,0 +1,246 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore, initialAppState, type AppState, type AppStore } from '../store';
+import { initialAnnotationState, type AnnotationState } from '../services/annotation/state';
+import type { StickerRecord } from '../services/storage/records';
+
+const m = vi.hoisted(() => ({
+  kickAnnotation: vi.fn(async (..._a: unknown[]) => {}),
+  retryFailed: vi.fn(async (..._a: unknown[]) => 0),
+  relabelStale: vi.fn(async (..._a: unknown[]) => 0),
+  split: { relabel: [] as unknown[], kept: [] as unknown[] },
+  staleLabelSplit: vi.fn(),
+  confirmDialog: vi.fn(async (..._a: unknown[]) => true),
+}));
+m.staleLabelSplit.mockImplementation(() => m.split);
+
+vi.mock('../services/annotation/run', () => ({ kickAnnotation: m.kickAnnotation, retryFailed: m.retryFailed }));
+vi.mock('../services/annotation/relabel', () => ({ relabelStale: m.relabelStale, staleLabelSplit: m.staleLabelSplit }));
+vi.mock('../platform/dialogs', () => ({ confirmDialog: m.confirmDialog }));
+
+import { render, renderStatus, resumeVisible, staleHintText, statusText } from './annotate';
+
+function ann(over: Partial<AnnotationState> = {}): AnnotationState {
+  return { ...initialAnnotationState(), ...over };
+}
+
+/** A store that reports how many listeners are subscribed right now. */
+function countingStore(initial: AppState): AppStore & { active(): number } {
+  const inner = createStore(initial);
+  let active = 0;
+  return {
+    getState: inner.getState,
+    setState: inner.setState,
+    subscribe(l) {
+      active++;
+      const off = inner.subscribe(l);
+      let done = false;
+      return () => {
+        if (!done) active--;
+        done = true;
+        off();
+      };
+    },
+    active: () => active,
+  };
+}
+
+let container: HTMLElement;
+let store: ReturnType<typeof countingStore>;
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function draw(a: Partial<AnnotationState> = {}, stickers: StickerRecord[] = []): void {
+  store = countingStore({ ...initialAppState(), annotation: ann(a), stickers });
+  render(container, store);
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  m.split = { relabel: [], kept: [] };
+  container = document.createElement('main');
+  document.body.replaceChildren(container);
+});
+
+describe('statusText', () => {
+  it.each([
+    [{ state: 'error', reason: 'storage' }, '本地存储不可用'],
+    [{ state: 'error', reason: 'vision-config' }, '未配置 Vision：请在设置页保存 API 地址与模型名'],
+    [{ state: 'error', reason: 'readMedia' }, '图片读取未就绪（原生能力待 Phase B）'],
+    [{ state: 'error', reason: 'toString' }, ''],
+    [{ state: 'paused', reason: 'network' }, '已暂停：网络或服务暂不可用，恢复后自动继续'],
+    [{ state: 'paused', reason: 'hidden' }, '已暂停：应用不在前台，回到应用后自动继续'],
+    [{ state: 'paused', reason: 'config', error: 'Key 无效或过期' }, '已暂停：Key 无效或过期，修复后点「继续」'],
+    [{ state: 'paused', reason: 'config', error: null }, '已暂停：，修复后点「继续」'],
+    [{ state: 'paused', reason: 'parse-storm' }, '已暂停：标注返回持续解析失败，请检查端点与模型后点「继续」'],
+    [{ state: 'paused', reason: 'other' }, ''],
+    [{ state: 'running', done: 3, total: 10, retries: 2 }, '标注中…\n（已标 3/10 · 重试 2 次）'],
+    [{ state: 'running', done: 3, total: 10, reqMedianMs: 1500 }, '标注中…\n（已标 3/10 · 单请求中位 1.5s · 重试 0 次）'],
+    [{ state: 'running', reqMedianMs: 2000 }, '标注中…\n（已标 0/0 · 单请求中位 2s · 重试 0 次）'],
+    [{ state: 'running', reqMedianMs: 1234 }, '标注中…\n（已标 0/0 · 单请求中位 1.234s · 重试 0 次）'],
+    [
+      { state: 'running', done: 1, total: 2, reqMedianMs: 800, retries: 1, slow: true, budgetHit: true },
+      '标注中…\n（已标 1/2 · 单请求中位 0.8s · 重试 1 次） · 服务端偏慢已降速 · 本轮外呼已达预算上限，剩余条目可续跑',
+    ],
+    [{ state: 'idle', queued: 5, budgetHit: true }, '本轮外呼已达预算上限，剩余 5 条待续跑'],
+    [{ state: 'idle', queued: 5 }, '还有 5 张待标注，点「继续标注」接着跑'],
+    [{ state: 'idle', done: 4, total: 4 }, '标注完成：4/4'],
+    [{ state: 'idle', done: 2, total: 4, failed: 2 }, '标注结束：完成 2/4，失败 2'],
+    [{ state: 'idle' }, '等待标注…'],
+  ] as [Partial<AnnotationState>, string][])('%j', (a, text) => {
+    expect(statusText(ann(a))).toBe(text);
+  });
+
+  it('counts absent numbers as 0', () => {
+    expect(statusText({ state: 'running' })).toBe('标注中…\n（已标 0/0 · 重试 0 次）');
+    expect(statusText(null)).toBe('等待标注…');
+  });
+});
+
+describe('resumeVisible', () => {
+  it.each([
+    [{ state: 'paused' }, true],
+    [{ state: 'idle', queued: 1 }, true],
+    [{ state: 'idle', queued: 0 }, false],
+    [{ state: 'running', queued: 3 }, false],
+    [{ state: 'error', queued: 3 }, false],
+  ] as [Partial<AnnotationState>, boolean][])('%j → %s', (a, shown) => {
+    expect(resumeVisible(ann(a))).toBe(shown);
+  });
+});
+
+describe('renderStatus', () => {
+  it('writes a one-line text as plain text', () => {
+    const el = document.createElement('div');
+    renderStatus(el, '<b>等待</b>');
+    expect(el.textContent).toBe('<b>等待</b>');
+    expect(el.children).toHaveLength(0);
+  });
+
+  it('splits the running text into a title and typed metric blocks', () => {
+    const el = document.createElement('div');
+    renderStatus(el, statusText(ann({ state: 'running', done: 9, total: 10, reqMedianMs: 1500, retries: 1, slow: true, budgetHit: true })));
+    expect(el.querySelector('.annotate-status-title')!.textContent).toBe('标注中…');
+    const blocks = [...el.querySelectorAll('.metric')].map((b) => [b.className.replace('metric metric-', ''), b.textContent]);
+    expect(blocks).toEqual([
+      ['done', '已标 9/10'],
+      ['median', '单请求中位 1.5s'],
+      ['retry', '重试 1 次'],
+      ['other', '服务端偏慢已降速'],
+      ['other', '本轮外呼已达预算上限，剩余条目可续跑'],
+    ]);
+    expect(el.querySelectorAll('.metric-sep')).toHaveLength(4);
+    expect(el.querySelector('.annotate-metrics')!.firstElementChild!.classList.contains('metric-done')).toBe(true);
+  });
+
+  it('has no median block without a sample', () => {
+    const el = document.createElement('div');
+    renderStatus(el, statusText(ann({ state: 'running', done: 1, total: 2 })));
+    expect([...el.querySelectorAll('.metric')].map((b) => b.textContent)).toEqual(['已标 1/2', '重试 0 次']);
+  });
+});
+
+describe('staleHintText', () => {
+  it.each([
+    [0, 3, ''],
+    [2, 0, '有 2 张图是旧版规则标注的，可点「重新标注旧图」按新规则重标：每张 1 次模型调用，重标期间这些图暂时搜不到，标完即恢复。'],
+    [
+      2,
+      1,
+      '有 2 张图是旧版规则标注的，可点「重新标注旧图」按新规则重标：每张 1 次模型调用，重标期间这些图暂时搜不到，标完即恢复。另有 1 张你手动改过，保持不变。',
+    ],
+  ])('%i stale, %i kept', (stale, kept, text) => {
+    expect(staleHintText(stale, kept)).toBe(text);
+  });
+});
+
+describe('screen', () => {
+  it('shows an empty library with nothing to do', () => {
+    draw();
+    expect(container.dataset.screen).toBe('annotate');
+    expect($('.screen-title').textContent).toBe('标注');
+    expect($('#btn-help-annotate').getAttribute('aria-label')).toBe('标注页模块说明');
+    expect($('.annotate-progress-row').hidden).toBe(true);
+    expect($('.annotate .empty').hidden).toBe(false);
+    expect($('.annotate .empty').textContent).toBe('没有待标注任务。');
+    expect($('#annotate-status').textContent).toBe('等待标注…');
+    expect($<HTMLButtonElement>('#btn-retry-failed').disabled).toBe(true);
+    expect($('#btn-resume').hidden).toBe(true);
+    expect($('#btn-relabel-stale').hidden).toBe(true);
+    expect($('#annotate-stale-hint').hidden).toBe(true);
+    expect(m.kickAnnotation).toHaveBeenCalledWith({ store });
+  });
+
+  it('follows the store live', () => {
+    draw({ state: 'idle', total: 10, done: 2, failed: 1 });
+    expect($('#annotate-progress').textContent).toBe('2/10');
+    expect($('#annotate-failed').textContent).toBe('失败 1');
+    expect($<HTMLButtonElement>('#btn-retry-failed').disabled).toBe(false);
+    store.setState({ annotation: ann({ state: 'running', total: 10, done: 3, failed: 1, reqMedianMs: 2000 }) });
+    expect($('#annotate-progress').textContent).toBe('3/10');
+    expect($('.annotate-status-title').textContent).toBe('标注中…');
+    expect($<HTMLButtonElement>('#btn-retry-failed').disabled).toBe(true);
+    store.setState({ annotation: ann({ state: 'idle', total: 10, done: 9, failed: 1, queued: 0 }) });
+    expect($('#annotate-status').textContent).toBe('标注结束：完成 9/10，失败 1');
+    expect($('#annotate-status').children).toHaveLength(0);
+  });
+
+  it('offers resume while paused or idle with work left', () => {
+    draw({ state: 'idle', total: 5, queued: 5, budgetHit: true });
+    expect($('#btn-resume').hidden).toBe(false);
+    expect($('#annotate-status').textContent).toBe('本轮外呼已达预算上限，剩余 5 条待续跑');
+    $('#btn-resume').click();
+    expect(m.kickAnnotation).toHaveBeenCalledTimes(2);
+  });
+
+  it('in the vision-config error with failures: retry enabled, relabel disabled', () => {
+    m.split = { relabel: [{}], kept: [] };
+    draw({ state: 'error', reason: 'vision-config', total: 4, failed: 2 });
+    expect($('#annotate-status').textContent).toBe('未配置 Vision：请在设置页保存 API 地址与模型名');
+    expect($<HTMLButtonElement>('#btn-retry-failed').disabled).toBe(false);
+    expect($('#btn-relabel-stale').hidden).toBe(false);
+    expect($<HTMLButtonElement>('#btn-relabel-stale').disabled).toBe(true);
+  });
+
+  it('retries failed stickers through the engine', () => {
+    draw({ state: 'idle', total: 3, failed: 2 });
+    $('#btn-retry-failed').click();
+    expect(m.retryFailed).toHaveBeenCalledWith({ store });
+  });
+
+  it('names stale and kept stickers, asks about the ones to relabel, and relabels on yes', async () => {
+    const stickers = [{ id: 'm:1' }] as StickerRecord[];
+    m.split = { relabel: [{}, {}], kept: [{}] };
+    draw({ state: 'idle', total: 3, done: 3 }, stickers);
+    expect(m.staleLabelSplit).toHaveBeenCalledWith(stickers, store.getState().albums);
+    expect($('#annotate-stale-hint').hidden).toBe(false);
+    expect($('#annotate-stale-hint').textContent).toBe(staleHintText(2, 1));
+    expect($<HTMLButtonElement>('#btn-relabel-stale').disabled).toBe(false);
+
+    m.confirmDialog.mockResolvedValueOnce(false);
+    $('#btn-relabel-stale').click();
+    await settle();
+    expect(m.confirmDialog).toHaveBeenCalledWith('重新标注 2 张旧版标注？每张 1 次模型调用；重标期间这些图暂时搜不到。');
+    expect(m.relabelStale).not.toHaveBeenCalled();
+
+    $('#btn-relabel-stale').click();
+    await settle();
+    expect(m.relabelStale).toHaveBeenCalledWith({ store });
+  });
+
+  it('keeps one subscription across renderings and kicks on every entry', () => {
+    draw();
+    render(container, store);
+    render(container, store);
+    expect(store.active()).toBe(1);
+    expect(m.kickAnnotation).toHaveBeenCalledTimes(3);
+  });
+
+  it('changes nothing visible while another screen is shown', () => {
+    draw();
+    container.innerHTML = '<p id="other">x</p>';
+    expect(() => store.setState({ annotation: ann({ state: 'running', total: 1 }) })).not.toThrow();
+    expect(container.innerHTML).toBe('<p id="other">x</p>');
+  });
+});

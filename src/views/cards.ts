@@ -1,0 +1,65 @@
+/**
+ * Sticker cards shared by the search and gallery grids. Markup only; every record text goes
+ * through `escapeHtml`. The image starts without a source: the lazy loader fills it in.
+ */
+import './cards.css';
+import { escapeHtml } from '../ui/dom';
+import type { StickerRecord } from '../services/storage/records';
+
+export const CARD_TAG_LIMIT = 3;
+
+/** The first three tags joined by "、"; tags that are not a list show nothing. */
+export function cardTagText(record: Pick<StickerRecord, 'tags'>): string {
+  const tags = Array.isArray(record.tags) ? record.tags : [];
+  return tags
+    .slice(0, CARD_TAG_LIMIT)
+    .map((t) => String(t ?? ''))
+    .join('、');
+}
+
+export function cardHtml(record: Pick<StickerRecord, 'id' | 'tags'>, withTags: boolean): string {
+  const tags = withTags ? cardTagText(record) : '';
+  return (
+    `<div class="card sticker-card" data-id="${escapeHtml(record.id)}">` +
+    `<div class="card-media"><img class="card-thumb" alt="" decoding="async" draggable="false"></div>` +
+    (withTags ? `<div class="card-tags tag-row" title="${escapeHtml(tags)}">${escapeHtml(tags)}</div>` : '') +
+    `<div class="card-actions">` +
+    `<button type="button" class="btn btn-small btn-secondary btn-share">分享</button>` +
+    `<button type="button" class="btn btn-small btn-secondary btn-detail">详情</button>` +
+    `</div></div>`
+  );
+}
+
+/** The detail route of a record; the id is percent-encoded, the detail screen decodes it. */
+export function detailHash(id: string): string {
+  return '#/detail/' + encodeURIComponent(id);
+}
+
+export type CardAction = 'copy' | 'share' | 'detail';
+
+/**
+ * One listener for a whole grid. A tap on a card copies, except inside its buttons, which
+ * share or open the details instead (never both).
+ */
+export function onCardAction(
+  grid: HTMLElement,
+  lookup: (id: string) => StickerRecord | undefined,
+  act: (action: CardAction, record: StickerRecord) => void,
+): () => void {
+  const handler = (ev: Event) => {
+    const target = ev.target as Element | null;
+    const card = target?.closest?.('.card[data-id]');
+    if (!card || !grid.contains(card)) return;
+    const record = lookup(card.getAttribute('data-id') ?? '');
+    if (!record) return;
+    const button = target!.closest('button');
+    if (button && card.contains(button)) {
+      if (button.classList.contains('btn-share')) act('share', record);
+      else if (button.classList.contains('btn-detail')) act('detail', record);
+      return;
+    }
+    act('copy', record);
+  };
+  grid.addEventListener('click', handler);
+  return () => grid.removeEventListener('click', handler);
+}

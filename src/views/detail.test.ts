@@ -1,0 +1,435 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore, initialAppState, type AppStore } from '../store';
+import type { AlbumRow, StickerRecord } from '../services/storage/records';
+import { createStorage, MemoryBackend, resetStorageForTests, type Storage } from '../services/storage';
+
+const m = vi.hoisted(() => ({
+  thumbUrl: vi.fn(async (..._args: unknown[]) => 'data:image/png;base64,AAAA'),
+  copySticker: vi.fn(async (..._args: unknown[]) => ({ ok: true })),
+  shareSticker: vi.fn(async (..._args: unknown[]) => ({ ok: true })),
+  relabelOne: vi.fn(),
+  confirmDialog: vi.fn(async (..._args: unknown[]) => true),
+  setPendingRemoveNotice: vi.fn(),
+}));
+
+vi.mock('../services/media/thumbs', () => ({ thumbUrl: m.thumbUrl }));
+vi.mock('../services/send', () => ({ copySticker: m.copySticker, shareSticker: m.shareSticker }));
+vi.mock('../services/annotation/relabel', () => ({ relabelOne: m.relabelOne }));
+vi.mock('../platform/dialogs', () => ({ confirmDialog: m.confirmDialog }));
+vi.mock('../ui/removeNotice', () => ({ setPendingRemoveNotice: m.setPendingRemoveNotice }));
+vi.mock('../platform/diag', () => ({ logDiag: vi.fn() }));
+
+import { render, RELABEL_DONE_TEXT, RELABEL_FAIL_TEXT, REMOVE_CONFIRM_TEXT, detailIdFromHash } from './detail';
+
+const ALBUMS: AlbumRow[] = [
+  { albumId: 'open', displayName: '表情包', relativePath: 'P/', count: 1, open: true, discoveredAt: 1 },
+  { albumId: 'closed', displayName: '旧', relativePath: 'Q/', count: 1, open: false, discoveredAt: 1 },
+];
+
+function sticker(over: Partial<StickerRecord> = {}): StickerRecord {
+  return {
+    schemaVersion: 2,
+    id: 'm:1',
+    ref: { albumId: 'open', mediaStoreId: 1, relativePath: 'P/开心.png', displayName: '开心.png' },
+    hash: null,
+    mimeType: 'image/png',
+    sizeBytes: 1,
+    dateAdded: 1,
+    tags: ['开心', '猫'],
+    description: '一只猫',
+    ocr: '第一行\n第二行',
+    userHint: '',
+    vector: null,
+    vectorDim: 1024,
+    embeddingVersion: null,
+    status: 'done',
+    lastError: null,
+    annotationRev: 1,
+    updatedAt: 1,
+    promptVersion: 'v1',
+    ...over,
+  };
+}
+
+let storage: Storage;
+let store: AppStore;
+let container: HTMLElement;
+
+async function open(records: StickerRecord[], id = records[0]?.id ?? 'x', albums = ALBUMS): Promise<void> {
+  storage = await createStorage(new MemoryBackend());
+  resetStorageForTests(storage);
+  if (records.length) await storage.putStickers(records);
+  store = createStore({ ...initialAppState(), stickers: records, albums });
+  location.hash = '#/detail/' + encodeURIComponent(id);
+  await render(container, store);
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => container.querySelector<T>(sel);
+const status = () => $('#detail-status')!;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+async function save(tags?: string, description?: string): Promise<void> {
+  if (tags !== undefined) $<HTMLInputElement>('#detail-tags')!.value = tags;
+  if (description !== undefined) $<HTMLTextAreaElement>('#detail-description')!.value = description;
+  $('#btn-save')!.click();
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await flush();
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  container = document.createElement('main');
+  document.body.replaceChildren(container);
+});
+
+afterEach(() => {
+  resetStorageForTests();
+  vi.restoreAllMocks();
+});
+
+describe('route id', () => {
+  it.each([
+    ['#/detail/m%3A1', 'm:1'],
+    ['#/detail/%', '%'],
+    ['#/detail/a%22b%25c', 'a"b%c'],
+    ['#/gallery', null],
+  ])('%s → %j', (hash, id) => {
+    expect(detailIdFromHash(hash)).toBe(id);
+  });
+});
+
+describe('not found', () => {
+  it.each([['%'], ['m:404']])('shows only the back button and the empty text for %s', async (id) => {
+    await open([sticker()], id);
+    expect(container.dataset.screen).toBe('detail');
+    expect($('#btn-back')).not.toBeNull();
+    expect($('.empty')!.textContent).toBe('这张图已不在图库');
+    expect($('#detail-tags')).toBeNull();
+  });
+});
+
+describe('drawing', () => {
+  it('escapes record texts and keeps an id with quotes and percent signs', async () => {
+    const id = `m:"5%'<b>`;
+    const evil = '<img src=x onerror=alert(1)>';
+    await open([sticker({ id, tags: [evil], description: evil, ocr: evil, userHint: evil, ref: { ...sticker().ref, displayName: evil } as StickerRecord['ref'] })], id);
+    expect(container.querySelector('img[src="x"]')).toBeNull();
+    expect($<HTMLInputElement>('#detail-tags')!.value).toBe(evil);
+    expect($<HTMLTextAreaElement>('#detail-description')!.value).toBe(evil);
+    expect($('#detail-ocr')!.textContent).toBe(evil);
+    expect($<HTMLTextAreaElement>('#detail-hint')!.value).toBe(evil);
+    expect($<HTMLImageElement>('#detail-image')!.alt).toBe(evil);
+    expect($<HTMLElement>('.detail')!.dataset.id).toBe(id);
+  });
+
+  it('draws an editable done sticker with all actions and help buttons', async () => {
+    await open([sticker()]);
+    expect($<HTMLImageElement>('#detail-image')!.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect($<HTMLInputElement>('#detail-tags')!.value).toBe('开心、猫');
+    expect($<HTMLInputElement>('#detail-tags')!.readOnly).toBe(false);
+    expect($('#detail-ocr')!.textContent).toBe('第一行\n第二行');
+    const buttons = [...container.querySelectorAll('.detail-actions button')].map((b) => b.id);
+    expect(buttons).toEqual(['btn-copy', 'btn-share', 'btn-save', 'btn-relabel', 'btn-remove']);
+    const helps = [...container.querySelectorAll('.help-btn')].map((b) => b.getAttribute('aria-label'));
+    expect(helps).toEqual(['标签字段说明', '描述字段说明', 'OCR 字段说明', '备注说明']);
+    expect($('#btn-back')!.getAttribute('aria-label')).toBe('返回');
+    expect(status().textContent).toBe('');
+  });
+
+  it.each([
+    [{ status: 'pending' as const }, '标注还没完成，完成后可编辑'],
+    [{ status: 'running' as const }, ''],
+    [{ status: 'failed' as const, lastError: '图片读取失败' }, '标注失败了，去标注页重试（原因：图片读取失败）'],
+    [{ status: 'failed' as const, lastError: null }, '标注失败了，去标注页重试'],
+    [{ status: 'failed' as const, lastError: '' }, '标注失败了，去标注页重试'],
+  ])('is read-only without save for %j', async (over, text) => {
+    await open([sticker(over)]);
+    expect(status().textContent).toBe(text);
+    expect($<HTMLInputElement>('#detail-tags')!.readOnly).toBe(true);
+    expect($<HTMLTextAreaElement>('#detail-description')!.readOnly).toBe(true);
+    expect($<HTMLTextAreaElement>('#detail-hint')!.readOnly).toBe(false);
+    expect($('#btn-save')).toBeNull();
+    expect($('#btn-relabel')).not.toBeNull();
+  });
+
+  it('shows "（无图上文字）" for an empty OCR text', async () => {
+    await open([sticker({ ocr: '' })]);
+    expect($('#detail-ocr')!.textContent).toBe('（无图上文字）');
+  });
+
+  it('withholds share for a closed album, but keeps copy', async () => {
+    const closed = sticker({ ref: { albumId: 'closed', mediaStoreId: 1, relativePath: '', displayName: 'a' } });
+    await open([closed]);
+    expect($('#btn-share')).toBeNull();
+    $('#btn-copy')!.click();
+    $('#detail-image')!.click();
+    expect(m.copySticker).toHaveBeenCalledTimes(2);
+    expect(m.copySticker).toHaveBeenCalledWith(closed);
+  });
+
+  it('always shares an imported sticker', async () => {
+    const id = 'f:' + 'a'.repeat(64);
+    const rec = sticker({ id, ref: { fileName: 'a.png', displayName: 'a.png', sizeBytes: 1 } });
+    await open([rec], id, []);
+    $('#btn-share')!.click();
+    expect(m.shareSticker).toHaveBeenCalledWith(rec);
+  });
+
+  it('does not draw when the route moved on while the thumbnail loaded', async () => {
+    storage = await createStorage(new MemoryBackend());
+    resetStorageForTests(storage);
+    store = createStore({ ...initialAppState(), stickers: [sticker()], albums: ALBUMS });
+    let release: (v: string) => void = () => {};
+    m.thumbUrl.mockImplementationOnce(() => new Promise<string>((r) => (release = r)));
+    location.hash = '#/detail/m%3A1';
+    const pending = render(container, store);
+    location.hash = '#/gallery';
+    container.innerHTML = '<p id="other">other</p>';
+    release('data:x');
+    await pending;
+    expect($('#other')).not.toBeNull();
+    expect($('#detail-tags')).toBeNull();
+  });
+});
+
+describe('save', () => {
+  it('saves three tags split by 、, a comma and a full-width semicolon', async () => {
+    await open([sticker()]);
+    await save('开心、大笑,比心；、、 ');
+    await settle();
+    const [saved] = await storage.getAllStickers();
+    expect(saved.tags).toEqual(['开心', '大笑', '比心']);
+    expect(saved.annotationRev).toBe(2);
+    expect(saved.vector).toBeNull();
+    expect(saved.embeddingVersion).toBeNull();
+    expect(store.getState().stickers[0].tags).toEqual(['开心', '大笑', '比心']);
+    expect(status().textContent).toBe('已保存');
+    expect(status().classList.contains('error')).toBe(false);
+  });
+
+  it('refuses a tags text of separators only and focuses the field', async () => {
+    await open([sticker()]);
+    const put = vi.spyOn(storage, 'putSticker');
+    await save(' 、，;；/ \u3000');
+    await settle();
+    expect(status().textContent).toBe('至少保留 1 个标签');
+    expect(status().classList.contains('error')).toBe(true);
+    expect(document.activeElement).toBe($('#detail-tags'));
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  it('writes nothing when nothing changed', async () => {
+    await open([sticker()]);
+    const put = vi.spyOn(storage, 'putSticker');
+    await save();
+    await settle();
+    expect(status().textContent).toBe('没有改动');
+    expect(put).not.toHaveBeenCalled();
+    expect((await storage.getAllStickers())[0].annotationRev).toBe(1);
+  });
+
+  it('counts a trailing space in the description as a change', async () => {
+    await open([sticker()]);
+    await save(undefined, '一只猫 ');
+    await settle();
+    expect((await storage.getAllStickers())[0].description).toBe('一只猫 ');
+    expect(status().textContent).toBe('已保存');
+  });
+
+  it('runs two quick presses in order, each raising the revision by one', async () => {
+    await open([sticker()]);
+    const put = vi.spyOn(storage, 'putSticker');
+    await save('甲');
+    await save('乙');
+    await settle();
+    expect(put.mock.calls.map(([r]) => [r.tags, r.annotationRev])).toEqual([
+      [['甲'], 2],
+      [['乙'], 3],
+    ]);
+    expect((await storage.getAllStickers())[0].annotationRev).toBe(3);
+    expect(status().textContent).toBe('已保存');
+  });
+
+  it('compares the second of two presses with what the first saved', async () => {
+    await open([sticker()]);
+    const put = vi.spyOn(storage, 'putSticker');
+    await save('甲');
+    $('#btn-save')!.click();
+    await settle();
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(status().textContent).toBe('没有改动');
+  });
+
+  it('does not write back a sticker that storage no longer has', async () => {
+    await open([sticker()]);
+    await storage.delSticker('m:1');
+    const put = vi.spyOn(storage, 'putSticker');
+    await save('甲');
+    await settle();
+    expect(status().textContent).toBe('这张图已被移除，未保存');
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  it('does not write a sticker that left the store', async () => {
+    await open([sticker()]);
+    store.setState({ stickers: [] });
+    const put = vi.spyOn(storage, 'putSticker');
+    await save('甲');
+    await settle();
+    expect(status().textContent).toBe('这张图已被移除，未保存');
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no storage service', () => resetStorageForTests(null)],
+    ['storageError set', () => store.setState({ storageError: true })],
+    ['a failing read', () => void vi.spyOn(storage, 'getAllStickers').mockRejectedValue(new Error('quota'))],
+    ['a failing write', () => void vi.spyOn(storage, 'putSticker').mockRejectedValue(new Error('quota'))],
+  ])('reports storage trouble (%s) and keeps the input', async (_name, breakIt) => {
+    await open([sticker()]);
+    breakIt();
+    await save('甲、乙');
+    await settle();
+    expect(status().textContent).toBe('本地存储不可用，保存失败');
+    expect(status().classList.contains('error')).toBe(true);
+    expect($<HTMLInputElement>('#detail-tags')!.value).toBe('甲、乙');
+    expect(store.getState().stickers[0].tags).toEqual(['开心', '猫']);
+  });
+
+  it('keeps the chain going after an unexpected failure', async () => {
+    await open([sticker()]);
+    const put = vi.spyOn(storage, 'putSticker');
+    const spy = vi.spyOn(store, 'setState').mockImplementationOnce(() => {
+      throw new Error('boom');
+    });
+    await save('甲');
+    await save('乙');
+    await settle();
+    expect(put).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenCalled();
+    expect(status().textContent).toBe('已保存');
+  });
+
+  it('writes no status once the user left the sticker', async () => {
+    await open([sticker()]);
+    let release: () => void = () => {};
+    vi.spyOn(storage, 'getAllStickers').mockImplementationOnce(
+      () => new Promise((r) => (release = () => r([sticker()]))),
+    );
+    await save('甲');
+    await flush();
+    location.hash = '#/detail/m%3A2';
+    release();
+    await settle();
+    expect(status().textContent).toBe('');
+  });
+});
+
+describe('relabel', () => {
+  it.each([
+    ['missing', RELABEL_FAIL_TEXT.missing],
+    ['running', '这张图正在标注，稍后再试'],
+    ['storage', '本地存储不可用，未重标'],
+    ['vision-config', '还没配置 AI 服务，去设置页填 Key'],
+    ['readMedia', '读不到相册图片，无法重标'],
+    ['something-else', '重标失败'],
+  ])('shows the text for %s in the error style', async (reason, text) => {
+    await open([sticker()]);
+    m.relabelOne.mockResolvedValueOnce({ ok: false, reason });
+    $('#btn-relabel')!.click();
+    await settle();
+    expect(status().textContent).toBe(text);
+    expect(status().classList.contains('error')).toBe(true);
+    expect($('#btn-save')).not.toBeNull();
+  });
+
+  it('reports a thrown storage error as the storage text', async () => {
+    await open([sticker()]);
+    m.relabelOne.mockRejectedValueOnce(new Error('idb'));
+    $('#btn-relabel')!.click();
+    await settle();
+    expect(status().textContent).toBe('本地存储不可用，未重标');
+  });
+
+  it('redraws the sticker as pending with the relabel notice, shown once', async () => {
+    const other = sticker({ id: 'm:2' });
+    await open([sticker(), other]);
+    $<HTMLTextAreaElement>('#detail-hint')!.value = '  是只橘猫 ';
+    m.relabelOne.mockImplementationOnce(async ({ id, userHint }: { id: string; userHint: string }) => ({
+      ok: true,
+      record: sticker({ id, userHint: userHint.trim(), status: 'pending' }),
+    }));
+    $('#btn-relabel')!.click();
+    await settle();
+    expect(m.relabelOne).toHaveBeenCalledWith({ id: 'm:1', userHint: '  是只橘猫 ', store });
+    expect(store.getState().stickers[0]).toMatchObject({ status: 'pending', userHint: '是只橘猫' });
+    expect(status().textContent).toBe(RELABEL_DONE_TEXT);
+    expect(status().classList.contains('error')).toBe(false);
+    expect($('#btn-save')).toBeNull();
+    expect($<HTMLInputElement>('#detail-tags')!.readOnly).toBe(true);
+
+    m.relabelOne.mockImplementationOnce(async ({ id }: { id: string }) => ({ ok: true, record: sticker({ id, status: 'pending' }) }));
+    $('#btn-relabel')!.click();
+    location.hash = '#/detail/m%3A2';
+    await settle();
+    await render(container, store);
+    expect($<HTMLElement>('.detail')!.dataset.id).toBe('m:2');
+    expect(status().textContent).toBe('');
+  });
+});
+
+describe('remove', () => {
+  it('does nothing when the user cancels', async () => {
+    await open([sticker()]);
+    m.confirmDialog.mockResolvedValueOnce(false);
+    $('#btn-remove')!.click();
+    await settle();
+    expect(m.confirmDialog).toHaveBeenCalledWith(REMOVE_CONFIRM_TEXT);
+    expect(await storage.getAllStickers()).toHaveLength(1);
+    expect(location.hash).toBe('#/detail/m%3A1');
+  });
+
+  it('removes, hands the record to the gallery notice and goes there', async () => {
+    const rec = sticker();
+    await open([rec, sticker({ id: 'm:2' })]);
+    $('#btn-remove')!.click();
+    await settle();
+    expect((await storage.getAllStickers()).map((r) => r.id)).toEqual(['m:2']);
+    expect(await storage.getRemovedIds()).toEqual(['m:1']);
+    expect(store.getState().stickers.map((r) => r.id)).toEqual(['m:2']);
+    expect(m.setPendingRemoveNotice).toHaveBeenCalledWith(rec);
+    expect(location.hash).toBe('#/gallery');
+  });
+
+  it('leaves the screen as it is when storage fails', async () => {
+    await open([sticker()]);
+    vi.spyOn(storage, 'removeSticker').mockRejectedValueOnce(new Error('quota'));
+    $('#btn-remove')!.click();
+    await settle();
+    expect(store.getState().stickers).toHaveLength(1);
+    expect(m.setPendingRemoveNotice).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/detail/m%3A1');
+    expect(status().textContent).toBe('');
+  });
+});
+
+describe('back', () => {
+  it('goes to the search screen when there is no history', async () => {
+    await open([sticker()]);
+    vi.spyOn(history, 'length', 'get').mockReturnValue(1);
+    const back = vi.spyOn(history, 'back');
+    $('#btn-back')!.click();
+    expect(back).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/');
+  });
+
+  it('goes back one entry otherwise', async () => {
+    await open([sticker()]);
+    vi.spyOn(history, 'length', 'get').mockReturnValue(3);
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    $('#btn-back')!.click();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StickerRecord } from '../services/storage/records';
+import { createStore, initialAppState, type AppState } from '../store';
+import { MemoryBackend, createStorage, resetStorageForTests, type Storage } from '../services/storage';
+import { setPendingRemoveNotice } from '../ui/removeNotice';
+
+const send = vi.hoisted(() => ({ copySticker: vi.fn(), shareSticker: vi.fn() }));
+vi.mock('../services/send', () => send);
+const thumbs = vi.hoisted(() => ({ lazyThumbs: vi.fn() }));
+vi.mock('../services/media/thumbs', () => thumbs);
+
+const { render, sortForBrowse, BATCH_SIZE } = await import('./gallery');
+
+/** A stand-in for the browser's viewport notifications that the test drives by hand. */
+class FakeIO {
+  static all: FakeIO[] = [];
+  observed = new Set<Element>();
+  unobserves = 0;
+  disconnected = false;
+  constructor(
+    public cb: IntersectionObserverCallback,
+    public options: IntersectionObserverInit,
+  ) {
+    FakeIO.all.push(this);
+  }
+  observe(el: Element) {
+    this.observed.add(el);
+  }
+  unobserve(el: Element) {
+    this.unobserves++;
+    this.observed.delete(el);
+  }
+  disconnect() {
+    this.disconnected = true;
+    this.observed.clear();
+  }
+  fire(el: Element, isIntersecting = true) {
+    this.cb([{ target: el, isIntersecting } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+  }
+}
+
+const albums = [{ albumId: 'a', displayName: 'A', relativePath: '', count: 1, open: true, discoveredAt: 0 }];
+const provider = { vision: { baseUrl: 'https://api.example.com', apiKey: 'sk', model: 'm' } };
+
+function rec(n: number, over: Partial<StickerRecord> = {}): StickerRecord {
+  return {
+    schemaVersion: 2,
+    id: `m:${n}`,
+    ref: { albumId: 'a', mediaStoreId: n, relativePath: '', displayName: `图${n}.png` },
+    hash: null,
+    mimeType: 'image/png',
+    sizeBytes: 1,
+    dateAdded: 1000 + n,
+    tags: ['不显示'],
+    description: '',
+    ocr: '',
+    userHint: '',
+    vector: null,
+    vectorDim: 1024,
+    embeddingVersion: null,
+    status: 'done',
+    lastError: null,
+    annotationRev: 1,
+    updatedAt: 0,
+    ...over,
+  };
+}
+const many = (n: number) => Array.from({ length: n }, (_, i) => rec(i + 1));
+
+let app: HTMLElement;
+let storage: Storage;
+const $ = <T extends Element = HTMLElement>(sel: string) => app.querySelector<T>(sel);
+const cards = () => [...app.querySelectorAll('.gallery-grid > .card')].map((c) => c.getAttribute('data-id'));
+const sentinelIO = () => FakeIO.all.find((o) => o.options.rootMargin === '800px 0px')!;
+
+function makeStore(over: Partial<AppState> = {}) {
+  return createStore({ ...initialAppState(), albums, settings: provider, ...over });
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = '<main id="app"></main>';
+  app = document.getElementById('app')!;
+  FakeIO.all = [];
+  vi.stubGlobal('IntersectionObserver', FakeIO);
+  thumbs.lazyThumbs.mockReset().mockImplementation(() => vi.fn());
+  send.copySticker.mockClear();
+  send.shareSticker.mockClear();
+  storage = await createStorage(new MemoryBackend());
+  resetStorageForTests(storage);
+  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
+  location.hash = '';
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetStorageForTests(null);
+});
+
+describe('sortForBrowse', () => {
+  it('puts the newest first and, on equal dates, the greater id first', () => {
+    const out = sortForBrowse([rec(1, { dateAdded: 5 }), rec(2, { dateAdded: 9 }), rec(10, { dateAdded: 5 })]);
+    expect(out.map((r) => r.id)).toEqual(['m:2', 'm:10', 'm:1']);
+  });
+});
+
+describe('batches and the sentinel', () => {
+  it('41 stickers: 40 at first, the last on the sentinel, then nothing and no re-arming', async () => {
+    await render(app, makeStore({ stickers: many(41) }));
+    expect(app.dataset.screen).toBe('gallery');
+    expect(cards()).toHaveLength(BATCH_SIZE);
+    expect(cards()[0]).toBe('m:41');
+    const io = sentinelIO();
+    const sentinel = $('.grid-sentinel')!;
+    expect(io.options).toMatchObject({ root: null, rootMargin: '800px 0px', threshold: 0 });
+    expect(io.observed.has(sentinel)).toBe(true);
+    io.fire(sentinel);
+    expect(cards()).toHaveLength(41);
+    expect(cards()[40]).toBe('m:1');
+    expect(io.unobserves).toBe(1);
+    expect(io.observed.has(sentinel)).toBe(true);
+    io.fire(sentinel);
+    expect(cards()).toHaveLength(41);
+    expect(io.unobserves).toBe(1);
+    // One thumbnail watcher per batch that added cards.
+    expect(thumbs.lazyThumbs).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores notifications in which the sentinel is not intersecting', async () => {
+    await render(app, makeStore({ stickers: many(50) }));
+    sentinelIO().fire($('.grid-sentinel')!, false);
+    expect(cards()).toHaveLength(40);
+  });
+
+  it('drops a batch entry that already left the store but still counts it', async () => {
+    const list = many(45);
+    const store = makeStore({ stickers: list });
+    await render(app, store);
+    store.setState({ stickers: list.filter((r) => r.id !== 'm:3') });
+    sentinelIO().fire($('.grid-sentinel')!);
+    expect(cards()).toHaveLength(44);
+    expect(cards()).not.toContain('m:3');
+  });
+
+  it('without viewport notifications shows everything at once', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    await render(app, makeStore({ stickers: many(95) }));
+    expect(cards()).toHaveLength(95);
+  });
+
+  it('back from the details re-appends up to the old watermark at once, then scrolls', async () => {
+    const store = makeStore({ stickers: many(130) });
+    await render(app, store);
+    const io = sentinelIO();
+    io.fire($('.grid-sentinel')!);
+    io.fire($('.grid-sentinel')!);
+    expect(cards()).toHaveLength(120);
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 4321 });
+    $<HTMLButtonElement>('.card[data-id="m:20"] .btn-detail')!.click();
+    expect(location.hash).toBe('#/detail/m%3A20');
+    expect(send.copySticker).not.toHaveBeenCalled();
+    app.replaceChildren();
+    await render(app, store);
+    expect(io.disconnected).toBe(true);
+    expect(cards()).toHaveLength(120);
+    expect(window.scrollTo).toHaveBeenCalledWith(0, 4321);
+    // Consumed: the next entry starts with the first batch again.
+    await render(app, store);
+    expect(cards()).toHaveLength(40);
+  });
+
+  it('releases every watcher of the previous drawing', async () => {
+    const disposers: ReturnType<typeof vi.fn>[] = [];
+    thumbs.lazyThumbs.mockImplementation(() => {
+      const d = vi.fn();
+      disposers.push(d);
+      return d;
+    });
+    const store = makeStore({ stickers: many(60) });
+    await render(app, store);
+    sentinelIO().fire($('.grid-sentinel')!);
+    await render(app, store);
+    expect(disposers.slice(0, 2).every((d) => d.mock.calls.length === 1)).toBe(true);
+    expect(FakeIO.all[0].disconnected).toBe(true);
+  });
+});
+
+describe('cards', () => {
+  it('copy on tap, share on its button, no tags shown, names escaped', async () => {
+    const odd = rec(7, { id: 'm:"<b>x', ref: { albumId: 'a', mediaStoreId: 7, relativePath: '', displayName: '<b>' } });
+    await render(app, makeStore({ stickers: [odd] }));
+    expect($('.tag-row')).toBeNull();
+    expect($('.card')!.getAttribute('data-id')).toBe('m:"<b>x');
+    expect($('.card b')).toBeNull();
+    $('.card img')!.click();
+    expect(send.copySticker).toHaveBeenCalledWith(odd);
+    $<HTMLButtonElement>('.btn-share')!.click();
+    expect(send.shareSticker).toHaveBeenCalledWith(odd);
+    expect(send.copySticker).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('banners', () => {
+  it('an empty library: the empty text, no grid, no sentinel, no vision banner', async () => {
+    await render(app, makeStore({ settings: {} }));
+    expect($('.empty')!.textContent).toBe('还没有表情包 —— 去「导入」页添加。');
+    expect($('.grid')).toBeNull();
+    expect($('.grid-sentinel')).toBeNull();
+    expect($('#vision-banner')).toBeNull();
+  });
+
+  it.each([
+    [{}, undefined, '图片不会自动标注：还没配好大模型 API Key——去「设置」页填上（按量计费，钱花在你自己账号里）。 去「设置」页'],
+    [
+      provider,
+      { state: 'paused', reason: 'config' },
+      '图片不会自动标注：标注被拒绝了（Key、地址或模型不对，或账号余额不足）——去「设置」页检查 API Key、接口地址、模型名与账号余额，改好后回「标注」页点「继续标注」。 去「设置」页',
+    ],
+  ])('the vision banner when the provider is not usable (%#)', async (settings, annotation, text) => {
+    const store = makeStore({ settings, stickers: many(1) });
+    if (annotation) store.setState((s) => ({ annotation: { ...s.annotation, ...annotation } as AppState['annotation'] }));
+    await render(app, store);
+    const banner = $('#vision-banner')!;
+    expect(banner.textContent).toBe(text);
+    expect(banner.classList.contains('error')).toBe(true);
+    expect(banner.querySelector('a')!.getAttribute('href')).toBe('#/settings');
+  });
+
+  it('no vision banner with a working provider; the storage banner when storage failed', async () => {
+    await render(app, makeStore({ stickers: many(1), storageError: true }));
+    expect($('#vision-banner')).toBeNull();
+    expect($('.storage-error')!.textContent).toBe('本地存储不可用——保存和扫描都不会生效。请重启应用；仍不行请重启手机。');
+  });
+
+  it('"知道了" removes the lost-images notice for good', async () => {
+    await storage.putMeta('missingNotice', { count: 3, at: 1 });
+    const store = makeStore({ stickers: many(1) });
+    await render(app, store);
+    expect($('#scan-notice')!.textContent).toBe('发现 3 张图片已不在相册，已移除知道了');
+    expect($('#scan-notice')!.getAttribute('role')).toBe('status');
+    $<HTMLButtonElement>('#btn-dismiss-notice')!.click();
+    expect($('#scan-notice')).toBeNull();
+    await vi.waitFor(async () => expect(await storage.getMeta('missingNotice')).toBeNull());
+    await render(app, store);
+    expect($('#scan-notice')).toBeNull();
+  });
+});
+
+describe('undo of a removal', () => {
+  async function removeAndRender(n: number, list: StickerRecord[]) {
+    const gone = list.find((r) => r.id === `m:${n}`)!;
+    await storage.putStickers(list);
+    await storage.removeSticker(gone.id, () => 5);
+    const store = makeStore({ stickers: list.filter((r) => r !== gone) });
+    setPendingRemoveNotice(gone);
+    await render(app, store);
+    return { gone, store };
+  }
+
+  it('shows the notice once and brings the card back at its sorted place', async () => {
+    const list = many(5);
+    const { store } = await removeAndRender(3, list);
+    expect($('#remove-notice')!.textContent).toBe('已从 app 移除：图3.png撤销');
+    expect(cards()).toEqual(['m:5', 'm:4', 'm:2', 'm:1']);
+    $<HTMLButtonElement>('#btn-undo-remove')!.click();
+    await vi.waitFor(() => expect($('#remove-notice')!.textContent).toBe('已恢复：图3.png'));
+    expect($('#btn-undo-remove')).toBeNull();
+    expect(cards()).toEqual(['m:5', 'm:4', 'm:3', 'm:2', 'm:1']);
+    expect(store.getState().stickers.map((r) => r.id)).toContain('m:3');
+    expect(thumbs.lazyThumbs).toHaveBeenCalledTimes(2);
+    // The notice is consumed.
+    await render(app, store);
+    expect($('#remove-notice')).toBeNull();
+  });
+
+  it('says so when the removal record is gone, and adds no card', async () => {
+    const list = many(3);
+    await removeAndRender(2, list);
+    await storage.restoreSticker('m:2');
+    await storage.delSticker('m:2');
+    $<HTMLButtonElement>('#btn-undo-remove')!.click();
+    await vi.waitFor(() => expect($('#remove-notice')!.textContent).toBe('恢复失败：这张的移除记录已不在'));
+    expect(cards()).toEqual(['m:3', 'm:1']);
+  });
+
+  it('without a snapshot says the image comes back with the next scan', async () => {
+    const list = many(3);
+    await removeAndRender(2, list);
+    await storage.dropRestoreCopy('m:2');
+    $<HTMLButtonElement>('#btn-undo-remove')!.click();
+    await vi.waitFor(() => expect($('#remove-notice')!.textContent).toBe('已恢复：下次扫描会重新登记并重新标注（按量计费）'));
+    expect(cards()).toEqual(['m:3', 'm:1']);
+  });
+
+  it('an empty gallery keeps the notice waiting for a gallery with cards', async () => {
+    const only = rec(1);
+    setPendingRemoveNotice(only);
+    await render(app, makeStore());
+    expect($('#remove-notice')).toBeNull();
+    await render(app, makeStore({ stickers: many(2).slice(1) }));
+    expect($('#remove-notice')!.textContent).toContain('已从 app 移除：图1.png');
+  });
+});
