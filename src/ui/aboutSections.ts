@@ -4,11 +4,11 @@
  */
 import { APP_VERSION } from '../version';
 import { exportRequestLog } from '../services/annotation/requestLog';
-import { ICP_APP_LICENSE, ICP_QUERY_URL, SITE_AVAILABLE, SITE_LABEL, emailLinkHtml, externalLinkHtml, siteEntryHtml } from './support';
+import { ICP_APP_LICENSE, ICP_QUERY_URL, SITE_AVAILABLE, SITE_LABEL, emailLinkHtml, externalLinkHtml, siteEntryHtml, versionText } from './support';
 import { exportFailedText, saveTextToDevice, type SaveOptions } from './dataSafety';
 import './aboutSections.css';
 
-export const versionText = (version: string = APP_VERSION): string => `当前 v${version}`;
+export { versionText } from './support';
 export const logExportedText = (count: number, fileName: string): string => `已导出 ${count} 条请求日志（${fileName}）`;
 
 const infoRow = (label: string, value: string) =>

@@ -24,11 +24,11 @@ import { APP_VERSION } from '../version';
 import { confirmDialog } from '../platform/dialogs';
 import { JSON_ACCEPT, downloadTextFile, readFileText } from '../platform/download';
 import { bytesToBase64 } from '../platform/web/bytes';
+import { DATA_LOSS_NOTICE } from './support';
 import './dataSafety.css';
 
 /** Shown letter for letter here and in the notice panel's "数据安全" row. */
-export const DATA_LOSS_NOTICE =
-  '导出备份能保住花钱得来的标注。在同一台手机上卸载重装或清除数据后，先把图片找回来（重新导入，或等扫描重新登记），再导入备份，就能全部恢复。换一台手机这样做不行：备份按这台手机上的图片编号对应记录，新手机上编号不同，导入会跳过每一条；碰巧编号对上了别的图，标注还会落到错的图上。换手机后请重新导入、重新标注（会计费）。图片本身永远不受影响：备份只含标注，不含图片（图片一直在系统相册里）。';
+export { DATA_LOSS_NOTICE };
 
 export const CANCELLED_TEXT = '已取消';
 export const SKIPPED_HINT = '（跳过的记录在本机没有对应图片；请等启动扫描完成后再导入一次）';
