@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 // The distro Chromium is located by scripts/e2e.mjs and handed over in CHROMIUM_PATH.
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const PORT = 4317;
+const PORT = Number(process.env.E2E_PORT) || 4317;
 
 export default defineConfig({
   testDir: 'e2e',

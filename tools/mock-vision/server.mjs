@@ -38,6 +38,8 @@ export const MODES = [
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const MAX_RECORDS = 500;
+/** Data URLs longer than this are recorded as a placeholder (mime, size, digest) to bound memory. */
+const MAX_RECORDED_URL = 64 * 1024;
 
 // Picture words and usage words the answers are built from; chosen by the image's digest.
 const PICTURE_WORDS = ['猫猫', '狗狗', '熊猫头', '小人', '兔子', '企鹅', '鸭子', '仓鼠', '青蛙', '柴犬', '橘猫', '卡通人物'];
@@ -76,7 +78,10 @@ export function annotationFor(bytes, hint = '') {
 
 function corsHeaders(req) {
   const origin = req.headers.origin;
+  // Chromium asks before a public page may reach a loopback address.
+  const pna = req.headers['access-control-request-private-network'] === 'true' ? { 'access-control-allow-private-network': 'true' } : {};
   return {
+    ...pna,
     'access-control-allow-origin': origin || '*',
     'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
     'access-control-allow-headers':
@@ -123,6 +128,15 @@ function imageOf(body) {
   const m = /^data:([^;,]*);base64,(.*)$/s.exec(url);
   if (!m) return null;
   return { mime: m[1], bytes: Buffer.from(m[2], 'base64'), hint };
+}
+
+/** The body as received, with oversized image data URLs replaced by a short placeholder. */
+function boundedCopy(body, entry) {
+  return JSON.parse(JSON.stringify(body), (k, v) =>
+    k === 'url' && typeof v === 'string' && v.length > MAX_RECORDED_URL
+      ? `data:${entry.imageMime ?? ''};base64,<${v.length} chars, sha256 ${entry.imageSha256 ?? '?'}>`
+      : v,
+  );
 }
 
 function errorBody(status, message) {
@@ -277,12 +291,12 @@ export async function startMockVision(options = {}) {
     } catch {
       // recorded as text below
     }
-    entry.body = body ?? raw.slice(0, 2000);
     const image = body ? imageOf(body) : null;
     if (image) {
       entry.imageMime = image.mime;
       entry.imageSha256 = createHash('sha256').update(image.bytes).digest('hex');
     }
+    entry.body = body ? boundedCopy(body, entry) : raw.slice(0, 2000);
 
     switch (mode.name) {
       case 'hang':

@@ -193,3 +193,17 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('https://x.example');
   });
 });
+
+describe('recording', () => {
+  it('keeps small images whole and replaces large data URLs by a placeholder', async () => {
+    await chat(PNG);
+    const small = mock.requests[0].body as { messages: { content: { image_url?: { url: string } }[] }[] };
+    expect(small.messages[1].content[1].image_url?.url).toBe('data:image/png;base64,' + PNG.toString('base64'));
+    const big = Buffer.concat([PNG, Buffer.alloc(100 * 1024)]);
+    await annotation(await chat(big));
+    const rec = mock.requests[1];
+    const url = (rec.body as typeof small).messages[1].content[1].image_url?.url ?? '';
+    expect(url.length).toBeLessThan(200);
+    expect(url).toContain(rec.imageSha256!);
+  });
+});

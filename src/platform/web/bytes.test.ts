@@ -39,7 +39,7 @@ describe('base64 and digest', () => {
     const bytes = Uint8Array.from({ length: 40_003 }, (_, i) => (i * 7) & 0xff);
     const b64 = bytesToBase64(bytes);
     expect(b64).toBe(Buffer.from(bytes).toString('base64'));
-    expect(base64ToBytes(b64)).toEqual(bytes);
+    expect(Buffer.from(base64ToBytes(b64)).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it("the platform digest equals the app's own sha256Hex", async () => {

@@ -193,7 +193,10 @@ export function httpClass(status: number): ErrorClass {
 }
 
 export function classifyError(err: unknown): ErrorClass {
-  if (err instanceof AnnotationParseError) return 'parse';
+  // By name too: a parse error raised by another copy of this module is still one.
+  if (err instanceof AnnotationParseError || (err as { name?: unknown } | null)?.name === 'AnnotationParseError') {
+    return 'parse';
+  }
   const status = (err as { status?: unknown } | null)?.status;
   if (typeof status === 'number' && Number.isFinite(status)) return httpClass(status);
   return 'network';

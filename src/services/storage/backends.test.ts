@@ -132,6 +132,8 @@ describe.each(backends)('%s', (_name, make) => {
     expect(await ids('hash', h)).toEqual(['m:2', 'm:3']);
     expect(await ids('hash', null)).toEqual([]);
     expect(await ids('hash', undefined)).toEqual([]);
+    expect(await ids('status', true)).toEqual([]);
+    expect(await ids('status', { status: 'pending' })).toEqual([]);
     expect(await ids('dateAdded', 1_700_000_000_004)).toEqual(['m:4']);
     expect(await ids('status', 'running')).toEqual([]);
   });

@@ -4,6 +4,7 @@ import {
   MIGRATE_OUTSIDE_UPGRADE,
   MIGRATION_ABORTED_LOG,
   NOT_OPEN,
+  isIndexable,
   keyChanged,
   storeExists,
   unknownIndex,
@@ -92,6 +93,10 @@ export class IdbBackend implements Backend {
           db.close();
           if (this.db === db) this.db = null;
         };
+        // The browser may drop the connection itself (storage cleared, disk trouble).
+        db.onclose = () => {
+          if (this.db === db) this.db = null;
+        };
         this.db = db;
         resolve();
       };
@@ -149,8 +154,9 @@ export class IdbBackend implements Backend {
   }
 
   byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]> {
-    // Null fields are not in the index; a null query would otherwise mean "every indexed row".
-    if (value === null || value === undefined) {
+    // Null fields are not in the index (a null query would mean "every indexed row" to the platform);
+    // other non-key values cannot be in it either, as in MemoryBackend.
+    if (!isIndexable(value)) {
       return this.read<T[]>(store, (os) => {
         if (!os.indexNames.contains(index)) throw new Error(unknownIndex(store, index));
         return null;

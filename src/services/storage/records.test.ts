@@ -101,3 +101,12 @@ describe('album-open predicate', () => {
     expect(visibleStickers(null)).toEqual([]);
   });
 });
+
+describe('album ids that are not strings', () => {
+  it('a record without ref.albumId never matches an album row without one', () => {
+    const rows = [{ displayName: 'x', relativePath: '', count: 0, open: true, discoveredAt: 0 } as unknown as AlbumRow];
+    const rec = { id: 'm:1', ref: { mediaStoreId: 1 } } as unknown as StickerRecord;
+    expect(isRecordOpen(rows, rec)).toBe(false);
+    expect(openRecords(rows, [rec])).toEqual([]);
+  });
+});

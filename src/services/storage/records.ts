@@ -71,7 +71,7 @@ export function hashOfId(id: unknown): string | null {
 
 /** An album counts as open only when its row says `open: true` exactly. */
 export function isAlbumOpen(albumRows: readonly AlbumRow[] | null | undefined, albumId: unknown): boolean {
-  if (!Array.isArray(albumRows)) return false;
+  if (!Array.isArray(albumRows) || typeof albumId !== 'string') return false;
   const row = albumRows.find((a) => a && a.albumId === albumId);
   return row?.open === true;
 }

@@ -1,0 +1,63 @@
+// Test harness for the browser tests: bundled by e2e/media.spec.ts and loaded into a blank page
+// of the app's origin, so the media services run against the real browser plugins and databases.
+import { createStore, initialAppState, type AppState } from '../../src/store';
+import { getAlbumSource } from '../../src/services/media/albumSource';
+import { copyArgsFor, readBytesFor, shareArgsFor } from '../../src/services/media/dispatch';
+import { lazyThumbs, thumbUrl } from '../../src/services/media/thumbs';
+import { runImport } from '../../src/services/intake/importPipeline';
+import { initImportIntake } from '../../src/services/intake/shareIntake';
+import { runStartupScan } from '../../src/services/intake/startupScan';
+import { openStorage, type Storage } from '../../src/services/storage';
+
+const store = createStore<AppState>(initialAppState());
+const noKick = () => undefined;
+let storage: Storage;
+
+async function record(id: string) {
+  const r = (await storage.getAllStickers()).find((x) => x.id === id);
+  if (!r) throw new Error('no record ' + id);
+  return r;
+}
+
+/** Runs `fn`, turning a failure into a plain object that crosses page.evaluate. */
+async function outcome<T>(fn: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; code: unknown; message: string }> {
+  try {
+    return { ok: true, value: await fn() };
+  } catch (err) {
+    const e = err as { code?: unknown; message?: string };
+    return { ok: false, code: e?.code ?? null, message: String(e?.message ?? err) };
+  }
+}
+
+const harness = {
+  async setup() {
+    storage = await openStorage();
+  },
+  state: () => store.getState(),
+  records: () => storage.getAllStickers(),
+  pick: () => getAlbumSource().pickImages!(),
+  importUris: (uris: string[]) => outcome(() => runImport({ uris, store, kick: noKick })),
+  nativeImport: (uris: string[]) => getAlbumSource().importUris!(uris),
+  readBytes: async (id: string) => readBytesFor(await record(id)),
+  thumb: async (id: string) => thumbUrl(await record(id)),
+  copy: async (id: string) => outcome(async () => getAlbumSource().copyToClipboard!(copyArgsFor(await record(id)))),
+  share: async (id: string) => outcome(async () => getAlbumSource().shareImage!(shareArgsFor(await record(id)))),
+  transcode: (b64: string) => outcome(() => getAlbumSource().transcodeImage!(b64)),
+  hasNativeSave: () => typeof getAlbumSource().saveBackupFile === 'function',
+  listAlbums: () => getAlbumSource().listAlbums(),
+  startIntake: () => void initImportIntake({ store, kick: noKick }),
+  startupScan: () => runStartupScan(store),
+  /** A tall grid of cards for the records, loaded lazily; returns how many images have a source. */
+  mountGrid(ids: string[]) {
+    const grid = document.createElement('div');
+    grid.id = 'grid';
+    grid.innerHTML = ids.map((id) => `<div class="card" data-id="${id}" style="height:300px"><img alt=""></div>`).join('');
+    document.body.append(grid);
+    const byId = new Map(store.getState().stickers.map((s) => [s.id, s]));
+    lazyThumbs(grid, (id) => byId.get(id));
+  },
+  loadedCount: () => [...document.querySelectorAll('#grid img')].filter((i) => i.getAttribute('src')).length,
+};
+
+(window as unknown as { __media: typeof harness }).__media = harness;
+export type MediaHarness = typeof harness;

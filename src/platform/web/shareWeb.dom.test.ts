@@ -1,0 +1,55 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeFilesDbForTests, FILES_DB_NAME, putFile } from './privateFiles';
+import { ShareWeb } from './shareWeb';
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
+
+beforeEach(async () => {
+  await closeFilesDbForTests();
+  await new Promise((r) => {
+    const req = indexedDB.deleteDatabase(FILES_DB_NAME);
+    req.onsuccess = req.onerror = r;
+  });
+  await putFile({ fileName: 'a.png', mimeType: 'image/png', sizeBytes: PNG.length, data: PNG.slice().buffer });
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('browser send', () => {
+  it.each([
+    ['an album image', { mediaId: 3, name: 'x' }, 'ENOENT'],
+    ['a missing private file', { file: 'gone.png', name: 'x' }, 'ENOENT'],
+    ['neither', { name: 'x' }, 'EBADARGS'],
+  ])('cannot copy %s', async (_, args, code) => {
+    await expect(new ShareWeb().copyToClipboard(args)).rejects.toMatchObject({ code });
+  });
+
+  it('fails ECLIP where the page has no image clipboard', async () => {
+    vi.stubGlobal('ClipboardItem', undefined);
+    await expect(new ShareWeb().copyToClipboard({ file: 'a.png', name: 'a' })).rejects.toMatchObject({ code: 'ECLIP' });
+  });
+
+  it('writes a PNG as it is and reports its type', async () => {
+    const write = vi.fn(async () => {});
+    vi.stubGlobal('ClipboardItem', class { constructor(public items: Record<string, Blob>) {} });
+    vi.stubGlobal('navigator', { clipboard: { write } });
+    expect(await new ShareWeb().copyToClipboard({ file: 'a.png', name: 'a' })).toEqual({ mime: 'image/png' });
+    const [[[item]]] = write.mock.calls as unknown as [[[{ items: Record<string, Blob> }]]];
+    expect(new Uint8Array(await item.items['image/png'].arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    ['no Web Share', {}, 'ESHARE'],
+    ['files refused', { canShare: () => false, share: vi.fn() }, 'ESHARE'],
+    ['another failure', { canShare: () => true, share: () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')) }, 'EFAILED'],
+  ])('share with %s fails %s', async (_, nav, code) => {
+    vi.stubGlobal('navigator', nav);
+    await expect(new ShareWeb().shareImage({ file: 'a.png' })).rejects.toMatchObject({ code });
+  });
+
+  it('counts a chooser the user closed as shared', async () => {
+    vi.stubGlobal('navigator', { canShare: () => true, share: () => Promise.reject(new DOMException('closed', 'AbortError')) });
+    expect(await new ShareWeb().shareImage({ file: 'a.png' })).toEqual({});
+  });
+});

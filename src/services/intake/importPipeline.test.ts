@@ -1,0 +1,245 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImportRow } from '../../platform/plugins';
+import { createStore, initialAppState, type AppState, type AppStore } from '../../store';
+import { createFixtureSource } from '../media/fixtureSource';
+import type { AlbumSource } from '../media/albumSource';
+import { createStorage, MemoryBackend, type Storage } from '../storage';
+import { sha256Hex } from '../../utils/sha256';
+import { logDiag } from '../../platform/diag';
+import { KICK_FAILED_LOG, IMPORT_STORAGE_UNAVAILABLE, runImport, URI_INDEX_CAP, URI_INDEX_KEY } from './importPipeline';
+
+vi.mock('../../platform/diag', () => ({ logDiag: vi.fn() }));
+
+const hashOf = (uri: string) => sha256Hex(new TextEncoder().encode('fixture-import:' + uri));
+const T0 = 1_800_000_000_000;
+
+function clock() {
+  let t = T0;
+  return () => t++;
+}
+
+/** The fixture source with its importUris watched. */
+function watched(base: AlbumSource = createFixtureSource({ overrides: () => ({}) })) {
+  const importUris = vi.fn((uris: readonly unknown[]) => base.importUris!(uris));
+  return Object.assign({ ...base, importUris }, { importUris });
+}
+
+/** A source answering each URI from a script of rows, one entry per attempt. */
+function scripted(script: Record<string, (Partial<ImportRow> | 'ok')[]>) {
+  const fixture = createFixtureSource({ overrides: () => ({}) });
+  const attempts = new Map<string, number>();
+  const importUris = vi.fn(async (uris: readonly unknown[]) => {
+    const rows: ImportRow[] = [];
+    for (const u of uris as string[]) {
+      const n = attempts.get(u) ?? 0;
+      attempts.set(u, n + 1);
+      const step = script[u]?.[n] ?? 'ok';
+      rows.push(step === 'ok' ? (await fixture.importUris!([u]))[0] : ({ uri: u, ok: false, ...step } as ImportRow));
+    }
+    return rows;
+  });
+  return Object.assign({ ...fixture, importUris }, { importUris });
+}
+
+let storage: Storage;
+let store: AppStore;
+let kick: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(async () => {
+  storage = await createStorage(new MemoryBackend());
+  store = createStore<AppState>(initialAppState());
+  kick = vi.fn<() => void>();
+  vi.mocked(logDiag).mockClear();
+});
+
+const run = (uris: unknown[], extra: Partial<Parameters<typeof runImport>[0]> = {}) =>
+  runImport({ uris, store, storage, source: watched(), now: clock(), kick, ...extra });
+
+describe('runImport', () => {
+  it('registers new files as pending imported records, publishes them and kicks annotation', async () => {
+    const source = watched();
+    const state = await run(['content://a/猫.png', 'content://a/2', 'content://a/2', '', 7], { source });
+    expect(state).toEqual({ state: 'done', total: 2, done: 2, added: 2, existing: 0, removed: 0, error: null, failed: [] });
+    const h = hashOf('content://a/猫.png');
+    const record = (await storage.getAllStickers()).find((r) => r.id === 'f:' + h);
+    expect(record).toEqual({
+      schemaVersion: 2,
+      id: 'f:' + h,
+      ref: { fileName: h + '.png', displayName: '猫.png', sizeBytes: 4096 },
+      hash: h,
+      mimeType: 'image/png',
+      sizeBytes: 4096,
+      dateAdded: T0,
+      tags: [],
+      description: '',
+      ocr: '',
+      userHint: '',
+      vector: null,
+      vectorDim: 1024,
+      embeddingVersion: null,
+      status: 'pending',
+      lastError: null,
+      annotationRev: 0,
+      updatedAt: T0,
+    });
+    expect(store.getState().import).toEqual(state);
+    expect(store.getState().stickers).toHaveLength(2);
+    expect(kick).toHaveBeenCalledWith({ store, storage, source });
+  });
+
+  it('asks the native side nothing when the same URIs come again', async () => {
+    const uris = ['content://1', 'content://2', 'content://3'];
+    await run(uris);
+    const source = watched();
+    const state = await run(uris, { source });
+    expect(source.importUris).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ state: 'done', total: 3, done: 3, existing: 3, added: 0 });
+  });
+
+  it('counts a second URI with the same content as existing', async () => {
+    const same = (await createFixtureSource().importUris!(['content://same']))[0];
+    const source = watched();
+    source.importUris.mockResolvedValueOnce([same, { ...same, uri: 'content://other' }]);
+    const state = await run(['content://same', 'content://other'], { source });
+    expect(state).toMatchObject({ added: 1, existing: 1 });
+    expect(readIndex(await storage.getMeta(URI_INDEX_KEY))).toEqual([
+      ['content://same', same.ok && same.hash],
+      ['content://other', same.ok && same.hash],
+    ]);
+  });
+
+  it('does not bring back a removed image, and learns its URI', async () => {
+    const uri = 'content://removed';
+    await storage.putRemovedIds(['f:' + hashOf(uri)]);
+    expect(await run([uri])).toMatchObject({ removed: 1, added: 0, done: 1 });
+    expect(await storage.getAllStickers()).toEqual([]);
+    // The second time the index settles it without the native side.
+    const source = watched();
+    expect(await run([uri], { source })).toMatchObject({ removed: 1 });
+    expect(source.importUris).not.toHaveBeenCalled();
+  });
+
+  it.each(['ENOENT', 'EREAD', 'ETIMEOUT', 'EACCES'])('retries a row failing with %s once', async (code) => {
+    const source = scripted({ 'content://x': [{ code, message: 'm' }] });
+    const state = await run(['content://x'], { source });
+    expect(state).toMatchObject({ state: 'done', done: 1, added: 1, failed: [] });
+    expect(source.importUris).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the second failure of a row that fails twice', async () => {
+    const source = scripted({ 'content://x': [{ code: 'ENOENT', message: 'first' }, { code: 'EREAD', message: 'second' }] });
+    const state = await run(['content://x', 'content://y'], { source });
+    expect(state).toMatchObject({ state: 'done', total: 2, done: 2, added: 1, failed: [{ uri: 'content://x', code: 'EREAD', message: 'second' }] });
+    expect(source.importUris).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ code: 'EWRITE', message: '空间不足' }, { uri: 'content://x', code: 'EWRITE', message: '空间不足' }],
+    [{ code: 'ETOOLARGE', message: '太大' }, { uri: 'content://x', code: 'ETOOLARGE', message: '太大' }],
+    [{ uri: undefined, code: 7 }, { uri: '', code: null, message: '' }],
+  ])('does not retry %j', async (row, failure) => {
+    const source = scripted({ 'content://x': [row as Partial<ImportRow>] });
+    const state = await run(['content://x'], { source });
+    expect(state).toMatchObject({ state: 'done', done: 1, failed: [failure] });
+    expect(source.importUris).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands 20 new URIs over in slices of 8, 8 and 4, publishing after each', async () => {
+    const source = watched();
+    const seen: AppState['import'][] = [];
+    store.subscribe((s) => seen.push(s.import));
+    const uris = Array.from({ length: 20 }, (_, i) => `content://n/${i}`);
+    await run(uris, { source });
+    expect(source.importUris.mock.calls.map(([u]) => u.length)).toEqual([8, 8, 4]);
+    expect(seen.map((s) => [s.state, s.done, s.added])).toEqual([
+      ['running', 0, 0],
+      ['running', 8, 8],
+      ['running', 16, 16],
+      ['running', 20, 20],
+      ['done', 20, 20],
+    ]);
+  });
+
+  it('drops the earliest index entry when the index grows one over its cap', async () => {
+    const old = Array.from({ length: URI_INDEX_CAP }, (_, i) => [`content://old/${i}`, 'f'.repeat(64)]);
+    await storage.putMeta(URI_INDEX_KEY, old);
+    await run(['content://new']);
+    const saved = readIndex(await storage.getMeta(URI_INDEX_KEY));
+    expect(saved).toHaveLength(URI_INDEX_CAP);
+    expect(saved[0][0]).toBe('content://old/1');
+    expect(saved.at(-1)).toEqual(['content://new', hashOf('content://new')]);
+  });
+
+  it('stops at a malformed hash, keeps what it registered and publishes the error', async () => {
+    const fixture = createFixtureSource();
+    const good = (await fixture.importUris!(['content://good']))[0];
+    const source = watched();
+    source.importUris.mockResolvedValueOnce([good, { uri: 'content://bad', ok: true, hash: 'ABC', fileName: 'x', displayName: '', mimeType: 'image/png', sizeBytes: 1 }]);
+    await expect(run(['content://good', 'content://bad'], { source })).rejects.toThrow('fileIdOf: hash 须为 64 位小写 hex');
+    expect(store.getState().import).toMatchObject({ state: 'error', error: 'fileIdOf: hash 须为 64 位小写 hex', added: 1 });
+    expect((await storage.getAllStickers()).map((r) => r.id)).toEqual([good.ok && 'f:' + good.hash]);
+    expect(readIndex(await storage.getMeta(URI_INDEX_KEY))).toEqual([['content://good', good.ok && good.hash]]);
+    expect(kick).not.toHaveBeenCalled();
+  });
+
+  it('fails as a whole when the native call fails', async () => {
+    const source = watched();
+    source.importUris.mockRejectedValueOnce(new Error('ImportNative 桥返回缺 results'));
+    await expect(run(['content://a'], { source })).rejects.toThrow('ImportNative 桥返回缺 results');
+    expect(store.getState().import).toMatchObject({ state: 'error', error: 'ImportNative 桥返回缺 results' });
+  });
+
+  it('refuses without storage before copying anything', async () => {
+    const source = watched();
+    await expect(run(['content://a'], { source, storage: null })).rejects.toThrow(IMPORT_STORAGE_UNAVAILABLE);
+    expect(source.importUris).not.toHaveBeenCalled();
+  });
+
+  it('publishes nothing without a store', async () => {
+    const state = await runImport({ uris: ['content://a'], storage, source: watched(), kick });
+    expect(state).toMatchObject({ state: 'done', added: 1 });
+    expect(store.getState().import.state).toBe('idle');
+  });
+
+  it('logs a failing kick and still reports the import', async () => {
+    const err = new Error('boom');
+    expect(await run(['content://a'], { kick: vi.fn<() => Promise<void>>().mockRejectedValue(err) })).toMatchObject({ state: 'done' });
+    await Promise.resolve();
+    expect(logDiag).toHaveBeenCalledWith(KICK_FAILED_LOG, err);
+    await run(['content://b'], { kick: () => { throw err; } });
+    expect(logDiag).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs imports one after another; a failed one does not stop the next', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    let started!: () => void;
+    const firstStarted = new Promise<void>((r) => (started = r));
+    const slow = watched();
+    slow.importUris.mockImplementationOnce(async () => {
+      order.push('first starts');
+      started();
+      await new Promise<void>((r) => (release = r));
+      order.push('first ends');
+      throw new Error('lost');
+    });
+    const second = watched();
+    second.importUris.mockImplementation(async (uris) => {
+      order.push('second starts');
+      return createFixtureSource().importUris!(uris);
+    });
+    const a = run(['content://1'], { source: slow });
+    const b = run(['content://2'], { source: second });
+    await firstStarted;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual(['first starts']);
+    release();
+    await expect(a).rejects.toThrow('lost');
+    expect(await b).toMatchObject({ state: 'done', added: 1 });
+    expect(order).toEqual(['first starts', 'first ends', 'second starts']);
+  });
+});
+
+function readIndex(v: unknown): [string, string][] {
+  return v as [string, string][];
+}

@@ -1,0 +1,209 @@
+import { logDiag } from '../../platform/diag';
+import type { ImportRow, ImportRowOk } from '../../platform/plugins';
+import type { AppStore } from '../../store';
+import { kickAnnotation } from '../annotation/run';
+import { getAlbumSource, type AlbumSource } from '../media/albumSource';
+import { getStorage, type Storage } from '../storage';
+import { fileIdOf } from '../storage/records';
+import type { ImportFailure, ImportState } from './importState';
+import { importedRecord } from './records';
+
+export { initialImportState } from './importState';
+
+/** URIs per native import call. */
+export const IMPORT_BATCH_SIZE = 8;
+/** Codes worth one more attempt; "EWRITE" (private storage full) is not among them. */
+export const RETRYABLE_CODES: readonly string[] = ['ENOENT', 'EREAD', 'ETIMEOUT', 'EACCES'];
+/** Most URIs the index remembers; the earliest are dropped first. */
+export const URI_INDEX_CAP = 4000;
+export const URI_INDEX_KEY = 'importUriIndex';
+export const IMPORT_STORAGE_UNAVAILABLE = '导入失败：本地存储不可用';
+export const IMPORT_SOURCE_LACKS = '导入失败：此环境不支持导入文件';
+export const KICK_FAILED_LOG = '导入后 kick 异常:';
+
+export interface ImportOptions {
+  uris?: readonly unknown[];
+  /** Without a store nothing is published. */
+  store?: AppStore;
+  /** null: storage is unavailable. */
+  storage?: Storage | null;
+  source?: AlbumSource;
+  now?: () => number;
+  batchSize?: number;
+  kick?: (opts: { store?: AppStore; storage: Storage; source: AlbumSource }) => unknown;
+}
+
+/** Reads the stored index, a list of [uri, hash] pairs (an object is accepted), keeping its order. */
+export function readUriIndex(value: unknown): Map<string, string> {
+  const index = new Map<string, string>();
+  const pairs: unknown[] = Array.isArray(value) ? value : value && typeof value === 'object' ? Object.entries(value) : [];
+  for (const p of pairs) {
+    if (Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') index.set(p[0], p[1]);
+  }
+  return index;
+}
+
+/** Drops the earliest entries beyond the cap (in place) and gives the pairs to store. */
+export function capUriIndex(index: Map<string, string>, cap = URI_INDEX_CAP): [string, string][] {
+  let over = index.size - cap;
+  for (const key of index.keys()) {
+    if (over-- <= 0) break;
+    index.delete(key);
+  }
+  return [...index];
+}
+
+function messageOf(err: unknown): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(err);
+}
+
+function distinctUris(input: readonly unknown[] | undefined): string[] {
+  const seen = new Set<string>();
+  for (const u of input ?? []) if (typeof u === 'string' && u !== '') seen.add(u);
+  return [...seen];
+}
+
+// Imports run one after another: each waits for the one before it to settle, success or not.
+let chain: Promise<unknown> = Promise.resolve();
+
+/**
+ * Turns files into `f:` records: URIs the index already knows skip the native side, the rest
+ * are copied by the native import in slices, settled row by row (new, already present, or
+ * removed by the user), with a publish after each slice, one retry of the retryable failures,
+ * and an annotation kick at the end. Returns the final import state.
+ */
+export function runImport(opts: ImportOptions): Promise<ImportState> {
+  const job = chain.then(() => importOnce(opts));
+  chain = job.catch(() => undefined);
+  return job;
+}
+
+async function importOnce(opts: ImportOptions): Promise<ImportState> {
+  const storage = opts.storage !== undefined ? opts.storage : getStorage();
+  // Refused before any copy: a file without a record can be completed later, the reverse cannot.
+  if (!storage) throw new Error(IMPORT_STORAGE_UNAVAILABLE);
+  const source = opts.source ?? getAlbumSource();
+  const now = opts.now ?? Date.now;
+  const batchSize = Math.max(1, Math.floor(opts.batchSize ?? IMPORT_BATCH_SIZE));
+  const kick = opts.kick ?? kickAnnotation;
+  const store = opts.store;
+
+  const uris = distinctUris(opts.uris);
+  const state: ImportState = { state: 'running', total: uris.length, done: 0, added: 0, existing: 0, removed: 0, error: null, failed: [] };
+
+  const publish = async () => {
+    if (!store) return;
+    const stickers = await storage.getAllStickers();
+    store.setState({ import: { ...state, failed: [...state.failed] }, stickers });
+  };
+
+  // Reads and the index pass: a failure here is passed on without publishing.
+  const [records, removedIds, rawIndex] = await Promise.all([
+    storage.getAllStickers(),
+    storage.getRemovedIds(),
+    storage.getMeta(URI_INDEX_KEY),
+  ]);
+  const known = new Set(records.map((r) => r.id));
+  const tombstones = new Set(removedIds);
+  const index = readUriIndex(rawIndex);
+  const saveIndex = () => storage.putMeta(URI_INDEX_KEY, capUriIndex(index));
+
+  const forNative: string[] = [];
+  for (const uri of uris) {
+    const hash = index.get(uri);
+    const id = hash === undefined ? null : 'f:' + hash;
+    if (id !== null && known.has(id)) {
+      state.done++;
+      state.existing++;
+    } else if (id !== null && tombstones.has(id)) {
+      state.done++;
+      state.removed++;
+    } else {
+      forNative.push(uri);
+    }
+  }
+  await publish();
+
+  /** Settles one row; gives back its failure entry when it is worth a retry. */
+  const settle = async (row: ImportRow): Promise<ImportFailure | null> => {
+    state.done++;
+    if (row?.ok !== true) {
+      const failure: ImportFailure = {
+        uri: typeof row?.uri === 'string' ? row.uri : '',
+        code: typeof row?.code === 'string' ? row.code : null,
+        message: typeof row?.message === 'string' ? row.message : '',
+      };
+      state.failed.push(failure);
+      return failure.code !== null && RETRYABLE_CODES.includes(failure.code) && failure.uri !== '' ? failure : null;
+    }
+    const ok = row as ImportRowOk;
+    const id = fileIdOf(ok.hash); // a malformed hash stops the import here
+    const remember = () => {
+      if (typeof ok.uri === 'string' && ok.uri !== '') index.set(ok.uri, ok.hash);
+    };
+    if (known.has(id)) {
+      remember();
+      state.existing++;
+    } else if (tombstones.has(id)) {
+      // A removed image never comes back through an import.
+      remember();
+      state.removed++;
+    } else {
+      await storage.putSticker(importedRecord(id, ok, now()));
+      known.add(id);
+      remember();
+      state.added++;
+    }
+    return null;
+  };
+
+  const runSlices = async (list: readonly string[]): Promise<ImportFailure[]> => {
+    if (typeof source.importUris !== 'function') throw new Error(IMPORT_SOURCE_LACKS);
+    const retry: ImportFailure[] = [];
+    for (let i = 0; i < list.length; i += batchSize) {
+      const rows = await source.importUris(list.slice(i, i + batchSize));
+      for (const row of rows) {
+        const again = await settle(row);
+        if (again) retry.push(again);
+      }
+      await saveIndex();
+      await publish();
+    }
+    return retry;
+  };
+
+  try {
+    if (forNative.length > 0) {
+      const retry = await runSlices(forNative);
+      if (retry.length > 0) {
+        // One more attempt; a second failure stays as it is.
+        const noted = new Set(retry);
+        state.failed = state.failed.filter((f) => !noted.has(f));
+        state.done -= retry.length;
+        await runSlices(retry.map((f) => f.uri));
+      }
+    }
+    state.state = 'done';
+    await publish();
+  } catch (err) {
+    state.state = 'error';
+    state.error = messageOf(err);
+    await saveIndex().catch(() => undefined);
+    await publish().catch(() => undefined);
+    throw err;
+  }
+
+  startKick(kick, { store, storage, source });
+  return { ...state, failed: [...state.failed] };
+}
+
+/** Starts annotation without waiting; the kick is not supposed to fail, but a failure is only logged. */
+function startKick(kick: NonNullable<ImportOptions['kick']>, args: Parameters<NonNullable<ImportOptions['kick']>>[0]): void {
+  try {
+    const p = kick(args) as Promise<unknown> | undefined;
+    if (p && typeof p.then === 'function') p.then(undefined, (err) => logDiag(KICK_FAILED_LOG, err));
+  } catch (err) {
+    logDiag(KICK_FAILED_LOG, err);
+  }
+}

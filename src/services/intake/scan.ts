@@ -1,0 +1,233 @@
+import type { AlbumInfo, MediaRow } from '../../platform/plugins';
+import { getAlbumSource, type AlbumSource } from '../media/albumSource';
+import { getStorage, type Storage } from '../storage';
+import { isFileId, type AlbumRef, type AlbumRow, type StickerRecord } from '../storage/records';
+import { albumRecord } from './records';
+
+import { initialScanState, type ScanState } from './scanState';
+
+export { initialScanState } from './scanState';
+
+export const LAST_SCAN_KEY = 'lastScan';
+export const MISSING_NOTICE_KEY = 'missingNotice';
+
+export type ScanKind = 'full' | 'incremental' | 'noop';
+export type ScanReason = 'denied' | 'no-albums' | 'none-open';
+
+export type ScanResult =
+  | { ok: false; reason: 'denied' }
+  | {
+      ok: true;
+      reason?: 'no-albums' | 'none-open';
+      kind: ScanKind;
+      added: number;
+      missing: number;
+      unchanged: number;
+      listed: number;
+      opened: number;
+    };
+
+export interface ScanOptions {
+  source?: AlbumSource;
+  /** null: storage is unavailable. */
+  storage?: Storage | null;
+  now?: () => number;
+}
+
+/**
+ * The store's picture of a scan outcome, the same for the start-up and the manual scan: null
+ * (storage absent or a scan already running) stays idle; denied is an error with its reason.
+ */
+export function scanStateOf(result: ScanResult | null): ScanState {
+  const state = initialScanState();
+  if (!result) return state;
+  if (!result.ok) return { ...state, state: 'error', reason: result.reason };
+  return {
+    ...state,
+    state: 'done',
+    kind: result.kind,
+    added: result.added,
+    missing: result.missing,
+    unchanged: result.unchanged,
+    reason: result.reason ?? null,
+  };
+}
+
+let running = false;
+
+/**
+ * Brings the library in step with the albums: registers new images of the albums in scope,
+ * follows images the system moved, deletes records whose images vanished, refreshes album rows.
+ * Everything is computed from one snapshot first, then written in a fixed order. Returns null
+ * when another scan is running or storage is unavailable; read and write failures reach the caller.
+ */
+export async function runScan(opts: ScanOptions = {}): Promise<ScanResult | null> {
+  if (running) return null;
+  running = true;
+  try {
+    return await scanOnce(opts);
+  } finally {
+    running = false;
+  }
+}
+
+function albumRefOf(r: StickerRecord): Partial<AlbumRef> | null {
+  if (isFileId(r.id)) return null;
+  const ref = r.ref as Partial<AlbumRef> | null | undefined;
+  return ref && typeof ref === 'object' ? ref : null;
+}
+
+const shortCut = (reason: 'no-albums' | 'none-open'): ScanResult => ({
+  ok: true,
+  reason,
+  kind: 'noop',
+  added: 0,
+  missing: 0,
+  unchanged: 0,
+  listed: 0,
+  opened: 0,
+});
+
+interface ScanPlan {
+  added: MediaRow[];
+  drift: Map<string, string>;
+  missing: string[];
+  unchanged: number;
+  albumRows: AlbumRow[];
+  vanishedAlbums: string[];
+  kind: ScanKind;
+  listed: number;
+  opened: number;
+}
+
+async function scanOnce(opts: ScanOptions): Promise<ScanResult | null> {
+  const storage = opts.storage !== undefined ? opts.storage : getStorage();
+  if (!storage) return null;
+  const source = opts.source ?? getAlbumSource();
+  const now = opts.now ?? Date.now;
+
+  // ---- read phase: nothing is written until the whole plan stands ----
+  const access = await source.requestAccess();
+  if (access?.level === 'denied') return { ok: false, reason: 'denied' };
+  const partial = access?.level === 'partial';
+
+  const listedAlbums = await source.listAlbums();
+  const [rows, records, removed] = await Promise.all([storage.getAlbums(), storage.getAllStickers(), storage.getRemovedIds()]);
+  if (listedAlbums.length === 0) return shortCut('no-albums');
+
+  const rowById = new Map(rows.map((r) => [r.albumId, r]));
+  const scope = new Set<string>();
+  for (const r of rows) if (r.open === true) scope.add(r.albumId);
+  // An album seen for the first time is scanned once, though its new row may start closed.
+  for (const a of listedAlbums) if (!rowById.has(a.albumId)) scope.add(a.albumId);
+  if (scope.size === 0) return shortCut('none-open');
+
+  const scopedAlbums = listedAlbums.filter((a) => scope.has(a.albumId));
+  const media = scopedAlbums.length > 0 ? await source.listMedia(scopedAlbums.map((a) => a.albumId)) : [];
+
+  // ---- write phase, one clock reading for all of it (the plan is computed without waiting) ----
+  const at = now();
+  const plan = planScan({ partial, listedAlbums, scopedAlbums, scope, rowById, rows, records, removed, media, at });
+  if (plan.added.length > 0) await storage.putStickers(plan.added.map((m) => albumRecord(m, at)));
+  if (plan.drift.size > 0) {
+    // Read again right before writing, so annotation writes made since the snapshot survive.
+    const fresh = await storage.getAllStickers();
+    const moved: StickerRecord[] = [];
+    for (const r of fresh) {
+      const albumId = plan.drift.get(r.id);
+      if (albumId !== undefined) moved.push({ ...r, ref: { ...(r.ref as AlbumRef), albumId } });
+    }
+    if (moved.length > 0) await storage.putStickers(moved);
+  }
+  for (const id of plan.missing) await storage.delSticker(id);
+  await storage.putAlbums(plan.albumRows);
+  for (const albumId of plan.vanishedAlbums) await storage.delAlbum(albumId);
+  await storage.putMeta(LAST_SCAN_KEY, { at, kind: plan.kind, added: plan.added.length, missing: plan.missing.length });
+  if (plan.missing.length > 0) await storage.putMeta(MISSING_NOTICE_KEY, { count: plan.missing.length, at });
+
+  return {
+    ok: true,
+    kind: plan.kind,
+    added: plan.added.length,
+    missing: plan.missing.length,
+    unchanged: plan.unchanged,
+    listed: plan.listed,
+    opened: plan.opened,
+  };
+}
+
+interface PlanInput {
+  partial: boolean;
+  listedAlbums: AlbumInfo[];
+  scopedAlbums: AlbumInfo[];
+  scope: Set<string>;
+  rowById: Map<string, AlbumRow>;
+  rows: AlbumRow[];
+  records: StickerRecord[];
+  removed: string[];
+  media: MediaRow[];
+  at: number;
+}
+
+/** The pure part of a scan: everything it will write. Linear in records + listed media. */
+function planScan(p: PlanInput): ScanPlan {
+  const mediaById = new Map<number, MediaRow>();
+  for (const m of p.media) mediaById.set(m.mediaId, m);
+
+  // Identity drift: the system reports a known media id in another album.
+  const drift = new Map<string, string>();
+  const contributors = new Map<string, Set<unknown>>();
+  const existing = new Set<string>();
+  const missing: string[] = [];
+  let scopeHasRecords = false;
+  for (const r of p.records) {
+    existing.add(r.id);
+    const ref = albumRefOf(r);
+    if (!ref) continue;
+    const inScope = typeof ref.albumId === 'string' && p.scope.has(ref.albumId);
+    if (inScope) scopeHasRecords = true;
+    const m = mediaById.get(ref.mediaStoreId as number);
+    if (m) {
+      if (ref.albumId !== m.albumId) {
+        drift.set(r.id, m.albumId);
+        let set = contributors.get(m.albumId);
+        if (!set) contributors.set(m.albumId, (set = new Set()));
+        set.add(ref.albumId);
+      }
+    } else if (inScope && !p.partial) {
+      // Under partial permission absence means hidden, not deleted.
+      missing.push(r.id);
+    }
+  }
+
+  const tombstones = new Set(p.removed);
+  const added: MediaRow[] = [];
+  let unchanged = 0;
+  for (const m of p.media) {
+    const id = 'm:' + m.mediaId;
+    if (existing.has(id)) unchanged++;
+    else if (!tombstones.has(id)) added.push(m);
+  }
+
+  // A new album opens on creation only when images came from it out of albums that are all open.
+  const opensOnCreation = (albumId: string): boolean => {
+    const from = contributors.get(albumId);
+    if (!from || from.size === 0) return false;
+    for (const old of from) if (typeof old !== 'string' || p.rowById.get(old)?.open !== true) return false;
+    return true;
+  };
+
+  const albumRows: AlbumRow[] = p.listedAlbums.map((a) => {
+    const row = p.rowById.get(a.albumId);
+    const listed = { displayName: a.displayName, relativePath: a.relativePath, count: a.count };
+    if (row) return { ...row, ...listed };
+    return { albumId: a.albumId, ...listed, open: opensOnCreation(a.albumId), discoveredAt: p.at };
+  });
+
+  const listedIds = new Set(p.listedAlbums.map((a) => a.albumId));
+  const vanishedAlbums = p.partial ? [] : p.rows.filter((r) => !listedIds.has(r.albumId)).map((r) => r.albumId);
+
+  const kind: ScanKind = !scopeHasRecords && p.media.length > 0 ? 'full' : scopeHasRecords ? 'incremental' : 'noop';
+
+  return { added, drift, missing, unchanged, albumRows, vanishedAlbums, kind, listed: p.scopedAlbums.length, opened: p.scope.size };
+}

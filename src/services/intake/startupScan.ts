@@ -1,0 +1,28 @@
+import { logDiag } from '../../platform/diag';
+import type { AppStore } from '../../store';
+import { getStorage } from '../storage';
+import { runScan, scanStateOf, type ScanOptions } from './scan';
+import { initialScanState } from './scanState';
+
+export const STARTUP_SCAN_FAILED_LOG = '启动扫描失败:';
+
+/**
+ * The scan at start-up (and when the first-run guide closes): runs the album scan, refreshes the
+ * library in the store and records the outcome in `scan`. Never fails, so it never blocks the
+ * first render; it does not pass through "scanning" (only the manual scan shows that).
+ */
+export async function runStartupScan(store: AppStore, opts: ScanOptions = {}): Promise<void> {
+  try {
+    const result = await runScan(opts);
+    const storage = opts.storage !== undefined ? opts.storage : getStorage();
+    if (storage) {
+      const [stickers, albums] = await Promise.all([storage.getAllStickers(), storage.getAlbums()]);
+      store.setState({ stickers, albums });
+    }
+    store.setState({ scan: scanStateOf(result) });
+  } catch (err) {
+    logDiag(STARTUP_SCAN_FAILED_LOG, err);
+    const message = (err as { message?: unknown } | null)?.message;
+    store.setState({ scan: { ...initialScanState(), state: 'error', error: typeof message === 'string' ? message : String(err) } });
+  }
+}
