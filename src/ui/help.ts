@@ -9,6 +9,7 @@ export const HELP_OPEN_EVENT = 'help-open';
 const BTN_PREFIX = 'btn-help-';
 const BODY_PREFIX = 'help-';
 // The three page-level heading rows are taller than a field's label row.
+const OPEN_CLASS = 'help-bubble-open';
 const TALL_ROWS = new Set(['annotate', 'import', 'vision']);
 
 let openBubble: HTMLElement | null = null;
@@ -36,6 +37,8 @@ export function helpBody(anchorId: string, text: string): string {
 
 /** Closes whatever bubble is open; nothing open, nothing happens. */
 export function closeHelp(): void {
+  if (!openBubble && !openButton) return;
+  document.documentElement.classList.remove(OPEN_CLASS);
   if (openBubble) openBubble.hidden = true;
   if (openButton) openButton.setAttribute('aria-expanded', 'false');
   openBubble = null;
@@ -51,13 +54,19 @@ export function onHelpOpen(listener: () => void): () => void {
 function place(bubble: HTMLElement, button: HTMLElement): void {
   // The button's parent is the heading row; float the bubble from that row's left edge.
   const row = button.parentElement;
-  const parent = bubble.offsetParent as HTMLElement | null;
-  if (!row || !parent) return;
-  const rowBox = row.getBoundingClientRect();
-  const parentBox = parent.getBoundingClientRect();
+  if (!row) return;
   const drop = bubble.classList.contains('help-body-tall') ? 44 : 32;
-  bubble.style.left = `${rowBox.left - parentBox.left + parent.scrollLeft}px`;
-  bubble.style.top = `${rowBox.top - parentBox.top + parent.scrollTop + drop}px`;
+  const rowBox = row.getBoundingClientRect();
+  const parent = bubble.offsetParent as HTMLElement | null;
+  if (parent && getComputedStyle(parent).position !== 'static') {
+    const box = parent.getBoundingClientRect();
+    bubble.style.left = `${rowBox.left - box.left - parent.clientLeft + parent.scrollLeft}px`;
+    bubble.style.top = `${rowBox.top - box.top - parent.clientTop + parent.scrollTop + drop}px`;
+  } else {
+    // No positioned ancestor: absolute coordinates are page coordinates.
+    bubble.style.left = `${rowBox.left + window.scrollX}px`;
+    bubble.style.top = `${rowBox.top + window.scrollY + drop}px`;
+  }
 }
 
 function onOutsideTap(event: Event): void {
@@ -84,6 +93,7 @@ export function bindHelp(root: ParentNode): void {
       closeHelp();
       if (wasOpen) return;
       bubble.hidden = false;
+      document.documentElement.classList.add(OPEN_CLASS);
       place(bubble, btn);
       btn.setAttribute('aria-expanded', 'true');
       openBubble = bubble;

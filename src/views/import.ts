@@ -1,7 +1,349 @@
+/**
+ * The import screen: the import panel on top, then the album road (open switches, manual scan,
+ * scan status, missing-images banner, permission notice, removed link).
+ */
 import type { AppStore } from '../store';
-import { renderHeading } from './placeholder';
+import type { AlbumRow } from '../services/storage/records';
+import type { ScanState } from '../services/intake/scanState';
+import { initialScanState } from '../services/intake/scanState';
+import { runScan } from '../services/intake/scan';
+import { kickAnnotation } from '../services/annotation/run';
+import { getAlbumSource, type AlbumSource } from '../services/media/albumSource';
+import { getStorage, type Storage } from '../services/storage';
+import { STORAGE_UNAVAILABLE, scanFailureText, visionScanHint, visionStatus } from '../services/userCopy';
+import { logDiag } from '../platform/diag';
+import { escapeHtml } from '../ui/dom';
+import { bindHelp, helpBody, helpBtn } from '../ui/help';
+import { importPanelHtml, mountImportPanel, type ImportPanelOptions } from '../ui/importPanel';
+import { ensureAddAlbumButton, mountPermission, removeAddAlbumButton, type AccessResult } from '../ui/permission';
+import './import.css';
 
-export function render(container: HTMLElement, _store: AppStore): void {
-  renderHeading(container, '导入');
+export const ALBUM_DESC = '勾选开放相册，点「立即扫描」登记图片——原图不动。';
+export const ALBUM_OPEN_NOTE = '勾中的相册（以及你导入的图），图片才会传给大模型标注。';
+export const OPEN_SAVED_TEXT = '开放状态已保存，下次扫描生效';
+export const SCANNING_TEXT = '扫描中…';
+
+const IMPORT_HELP = [
+  '主要用法是导入：在相册里全选 → 分享 → 选「趣图匣」，或点「选择图片」。导入的图会复制一份到 app 里，相册里删了也不影响这份。',
+  '只有导入的图会发给大模型标注；没导入的图既不读取也不发送。已经发出的请求无法撤回。',
+  '下面的相册勾选和「立即扫描」是早先的用法，仍然可用：只扫描勾中的相册，启动时自动扫一次，也可以随时点按钮再扫；勾选在下次扫描时生效。',
+  '扫描登记的图会跟着相册改名、或移到别的相册；但把图复制到新相册再从旧相册删掉，系统会给它新编号，它会被当成一张新图登记。',
+];
+
+interface LiveAlbum {
+  albumId: string;
+  displayName: string;
+  relativePath: string;
+  count: number;
+}
+
+interface MissingNotice {
+  count?: number;
+  at?: number;
+}
+
+export interface ImportScreenOptions extends ImportPanelOptions {
+  source?: AlbumSource;
+  storage?: Storage | null;
+  now?: () => number;
+  kick?: (opts: Record<string, unknown>) => unknown;
+}
+
+/** Raised on every drawing; an access probe or a read from an older drawing is dropped. */
+let probeCounter = 0;
+
+export function scanStatusText(scan: ScanState | null | undefined, storageOpen: boolean): string {
+  const s = scan ?? initialScanState();
+  if (s.state === 'scanning') return SCANNING_TEXT;
+  if (s.state === 'error') {
+    if (s.reason === 'denied') return '相册权限被拒绝';
+    if (s.error) return scanFailureText(s.error);
+    return '';
+  }
+  if (s.state === 'done') {
+    if (s.reason === 'no-albums') return '没有发现相册';
+    if (s.reason === 'none-open') return '没有开放的相册';
+    if (s.kind === 'full' && s.added > 0) return `首次全量登记 ${s.added} 张`;
+    if (s.added > 0 || s.missing > 0) return `扫描完成：新增 ${s.added} 张，移除 ${s.missing} 张`;
+    return '扫描完成：无变化';
+  }
+  if (s.state === 'idle' && !storageOpen) return STORAGE_UNAVAILABLE;
+  return '';
+}
+
+/** The scan state for a scan's outcome, by the same rule as the start-up scan. */
+export function scanStateFrom(result: unknown, thrown?: unknown): ScanState {
+  const base = initialScanState();
+  if (thrown !== undefined) {
+    return { ...base, state: 'error', error: thrown instanceof Error ? thrown.message : String(thrown) };
+  }
+  if (!result) return base;
+  const r = result as { ok?: boolean; reason?: string | null; kind?: string; added?: number; missing?: number; unchanged?: number };
+  if (r.ok === false) return { ...base, state: 'error', reason: r.reason ?? null };
+  return {
+    ...base,
+    state: 'done',
+    kind: r.kind ?? null,
+    added: r.added ?? 0,
+    missing: r.missing ?? 0,
+    unchanged: r.unchanged ?? 0,
+    reason: r.reason ?? null,
+  };
+}
+
+function layoutHtml(removedCount: number): string {
+  return `<div class="help-row import-title-row">
+      <h1 class="screen-title">导入</h1>
+      ${helpBtn('import', '导入页模块说明')}
+    </div>
+    ${helpBody('import', IMPORT_HELP.map((l) => `<p>${l}</p>`).join(''))}
+    ${importPanelHtml()}
+    <hr class="import-sep">
+    <section class="album-road">
+      <p class="hint" id="album-desc">${ALBUM_DESC}</p>
+      <div class="row" id="scan-actions">
+        <button type="button" class="btn btn-secondary" id="btn-scan">立即扫描</button>
+      </div>
+      <p class="status" id="scan-status" role="status" aria-live="polite"></p>
+      <p class="hint" id="scan-vision-hint" hidden></p>
+      <p><a class="btn-link" id="link-removed" href="#/removed">已移除的图（${removedCount}）</a></p>
+      <p class="hint" id="album-open-note">${ALBUM_OPEN_NOTE}</p>
+      <ul class="album-list" id="album-open-list"></ul>
+    </section>`;
+}
+
+function bannerElement(notice: MissingNotice): HTMLElement {
+  const el = document.createElement('div');
+  el.id = 'scan-notice';
+  el.className = 'banner';
+  const text = document.createElement('span');
+  text.textContent = `发现 ${Number(notice.count) || 0} 张图片已不在相册，已移除`;
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.id = 'btn-dismiss-notice';
+  btn.className = 'btn btn-small btn-secondary';
+  btn.textContent = '知道了';
+  el.append(text, btn);
+  return el;
+}
+
+export async function render(container: HTMLElement, store: AppStore, opts: ImportScreenOptions = {}): Promise<void> {
   container.dataset.screen = 'import';
+  const drawing = ++probeCounter;
+  const source = opts.source ?? getAlbumSource();
+  const storage = 'storage' in opts ? (opts.storage ?? null) : getStorage();
+  const now = opts.now ?? Date.now;
+  const kick = opts.kick ?? kickAnnotation;
+  // The router reuses this slot; anything finishing after another screen took it must not write.
+  const stale = () => drawing !== probeCounter || container.dataset.screen !== 'import';
+  const $ = <T extends HTMLElement = HTMLElement>(sel: string) => container.querySelector<T>(sel);
+
+  let live: LiveAlbum[] = [];
+  try {
+    live = await listLive(source);
+  } catch {
+    // The scan reports source errors; here the list just stays empty.
+  }
+  let notice: MissingNotice | null = null;
+  let removedCount = 0;
+  if (storage) {
+    try {
+      notice = await storage.getMeta<MissingNotice>('missingNotice');
+      const removed = await storage.getMeta<unknown[]>('removed');
+      removedCount = Array.isArray(removed) ? removed.length : 0;
+    } catch (err) {
+      logDiag('导入页读取失败:', err);
+    }
+  }
+  if (stale()) return;
+
+  container.innerHTML = layoutHtml(removedCount);
+  if (notice) $('#album-desc')!.after(bannerElement(notice));
+  bindHelp(container);
+  mountImportPanel(container, store, { source, storage, now, kick });
+
+  const writeStatus = (text?: string) => {
+    const line = $('#scan-status');
+    if (line) line.textContent = text ?? scanStatusText(store.getState().scan, !!storage);
+  };
+  const writeVisionHint = () => {
+    const hint = $('#scan-vision-hint');
+    if (!hint) return;
+    const { settings, annotation, scan } = store.getState();
+    const text = visionScanHint(visionStatus(settings, annotation), scan);
+    hint.hidden = !text;
+    hint.innerHTML = text ? `${escapeHtml(text)} <a href="#/settings">去「设置」页</a>` : '';
+  };
+
+  const drawAlbums = () => {
+    const list = $('#album-open-list');
+    if (!list) return;
+    const rows = store.getState().albums;
+    list.innerHTML = live
+      .map((a) => {
+        const open = rows.find((r) => r.albumId === a.albumId)?.open === true;
+        return `<li class="album-row"><label>
+          <input type="checkbox" class="album-open" data-album-id="${escapeHtml(a.albumId)}"${open ? ' checked' : ''}>
+          <span>${escapeHtml(a.displayName)}（${escapeHtml(a.count)} 张）</span>
+        </label></li>`;
+      })
+      .join('');
+  };
+  const refreshAlbums = async () => {
+    try {
+      live = await listLive(source);
+    } catch {
+      // Keep what is on screen.
+    }
+    if (!stale()) drawAlbums();
+  };
+
+  const bindBanner = () => {
+    $('#btn-dismiss-notice')?.addEventListener('click', async () => {
+      $('#scan-notice')?.remove();
+      if (!storage) return;
+      try {
+        await storage.putMeta('missingNotice', null);
+      } catch (err) {
+        logDiag('清除缺图提示失败:', err);
+      }
+    });
+  };
+  const refreshBanner = async () => {
+    let next: MissingNotice | null = null;
+    if (storage) {
+      try {
+        next = await storage.getMeta<MissingNotice>('missingNotice');
+      } catch (err) {
+        logDiag('导入页读取失败:', err);
+        return;
+      }
+    }
+    if (stale()) return;
+    const old = $('#scan-notice');
+    if (!next) {
+      old?.remove();
+      return;
+    }
+    const el = bannerElement(next);
+    if (old) old.replaceWith(el);
+    else $('#album-desc')?.after(el);
+    bindBanner();
+  };
+
+  drawAlbums();
+  bindBanner();
+  writeStatus();
+  writeVisionHint();
+  $<HTMLButtonElement>('#btn-scan')!.disabled = store.getState().scan.state === 'scanning';
+
+  $('#album-open-list')!.addEventListener('change', async (event) => {
+    const box = event.target as HTMLInputElement;
+    if (!box.classList?.contains('album-open')) return;
+    const albumId = box.dataset.albumId ?? '';
+    const revert = () => {
+      // The switch must not show a state that was never saved.
+      if (box.isConnected) box.checked = store.getState().albums.find((r) => r.albumId === albumId)?.open === true;
+    };
+    if (!storage) return revert();
+    const album = live.find((a) => a.albumId === albumId);
+    if (!album) return;
+    const existing = store.getState().albums.find((r) => r.albumId === albumId);
+    const row: AlbumRow = existing
+      ? { ...existing, displayName: album.displayName, relativePath: album.relativePath, count: album.count, open: box.checked }
+      : {
+          albumId,
+          displayName: album.displayName,
+          relativePath: album.relativePath,
+          count: album.count,
+          open: box.checked,
+          discoveredAt: now(),
+        };
+    try {
+      await storage.putAlbums([row]);
+    } catch (err) {
+      logDiag('保存相册开放状态失败:', err);
+      return revert();
+    }
+    store.setState((s) => ({ albums: [...s.albums.filter((r) => r.albumId !== albumId), row] }));
+    if (!stale()) writeStatus(OPEN_SAVED_TEXT);
+  });
+
+  $('#btn-scan')!.addEventListener('click', async () => {
+    if (store.getState().scan.state === 'scanning') return;
+    store.setState({ scan: { ...initialScanState(), state: 'scanning' } });
+    $<HTMLButtonElement>('#btn-scan')!.disabled = true;
+    writeStatus(SCANNING_TEXT);
+    let next: ScanState;
+    try {
+      const result = await runScan({ source, storage, now });
+      if (storage) {
+        const [stickers, albums] = await Promise.all([storage.getAllStickers(), storage.getAlbums()]);
+        store.setState({ stickers, albums });
+      }
+      next = scanStateFrom(result);
+    } catch (err) {
+      next = scanStateFrom(null, err);
+    }
+    store.setState({ scan: next });
+    // Whatever drawing of this screen is current now takes the outcome.
+    current?.afterScan();
+    Promise.resolve()
+      .then(() => kick({ store, storage, source }))
+      .catch((err) => logDiag('扫描后 kick 异常:', err));
+  });
+
+  $('#scan-actions')!.addEventListener('click', async (event) => {
+    const btn = (event.target as HTMLElement).closest?.('#btn-add-album') as HTMLButtonElement | null;
+    if (!btn || btn.disabled || !source.reselect) return;
+    btn.disabled = true;
+    try {
+      const access = await source.reselect();
+      if (access?.level !== 'partial') removeAddAlbumButton(container);
+      await refreshAlbums();
+    } catch {
+      // Nothing changes; the user may try again.
+    } finally {
+      if (btn.isConnected) btn.disabled = false;
+    }
+  });
+
+  current = {
+    afterScan: () => {
+      if (stale()) return;
+      const btn = $<HTMLButtonElement>('#btn-scan');
+      if (btn) btn.disabled = false;
+      writeStatus();
+      writeVisionHint();
+      void refreshAlbums();
+      void refreshBanner();
+    },
+  };
+
+  // Access probe, not awaited: the notice and the add-album button follow its answer.
+  Promise.resolve()
+    .then(() => source.requestAccess())
+    .then(
+      (access: AccessResult) => {
+        if (drawing !== probeCounter) return;
+        mountPermission(container, access ?? {}, {
+          reselect: source.reselect ? () => source.reselect!() : undefined,
+          openAppSettings: source.openAppSettings ? () => source.openAppSettings!() : undefined,
+          refresh: refreshAlbums,
+        });
+        if (access?.level !== 'denied') void refreshAlbums();
+        if (access?.level === 'partial') ensureAddAlbumButton(container);
+      },
+      () => {
+        // A failed probe changes nothing.
+      },
+    );
+}
+
+/** The latest drawing's hooks, for a scan that ends after the user left and came back. */
+let current: { afterScan(): void } | null = null;
+
+async function listLive(source: AlbumSource): Promise<LiveAlbum[]> {
+  const albums = await source.listAlbums();
+  return Array.isArray(albums) ? albums : [];
 }

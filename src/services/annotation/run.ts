@@ -1,2 +1,325 @@
-// TEMPORARY STUB so the import pipeline can name its default kick; replaced by the annotation run module.
-export async function kickAnnotation(_opts?: unknown): Promise<void> {}
+/**
+ * The annotation run: precheck, one run at a time, recovery, drain with one repair pass, and the
+ * publish chain that keeps the store's counts and sticker list in step with storage.
+ */
+import type { AppStore } from '../../store';
+import { openRecords, type StickerRecord } from '../storage/records';
+import { getStorage, type Storage } from '../storage';
+import { getAlbumSource, type AlbumSource } from '../media/albumSource';
+import { logDiag } from '../../platform/diag';
+import { httpFetch } from '../../platform/http';
+import { ANNOTATE_PROMPT_VERSION } from './format';
+import { getSessionGate } from './gate';
+import { getWriteGuard } from './writeGuard';
+import { subscribeVisibility, visibleAnnotation } from './visibility';
+import { drainPool, openOnly } from './pool';
+import { initialAnnotationState, type AnnotationState } from './state';
+import {
+  isStale,
+  type FetchLike,
+  type RunContext,
+  type RunGate,
+  type RunWriteGuard,
+  type TimingObserver,
+  type VisionConfig,
+} from './context';
+
+export { initialAnnotationState } from './state';
+export type { AnnotationState } from './state';
+export type { RunContext } from './context';
+
+export const DEFAULT_CONCURRENCY = 64;
+export const DEFAULT_TIMEOUT_MS = 60000;
+export const PROMPT_VERSION_META_KEY = 'annotatePromptVersion';
+
+export type PrecheckReason = 'storage' | 'vision-config' | 'readMedia';
+
+export type PrecheckResult = { reason: PrecheckReason } | { reason: null; config: VisionConfig };
+
+export interface RunOptions {
+  store?: AppStore | null;
+  storage?: Storage | null;
+  source?: AlbumSource;
+  fetchImpl?: FetchLike;
+  now?: () => number;
+  delay?: (ms: number) => Promise<void>;
+  concurrency?: number;
+  timeoutMs?: number;
+  gate?: RunGate;
+  writeGuard?: RunWriteGuard;
+  force?: boolean;
+  timing?: TimingObserver | null;
+}
+
+export type RunResult =
+  | { stopped: 'empty'; processed: number; reused: number }
+  | { stopped: 'paused'; reason: string; error: string | null; processed: number; reused: number }
+  | { stopped: 'blocked'; reason: PrecheckReason; processed: 0; reused: 0 };
+
+export interface RowCounts {
+  total: number;
+  done: number;
+  failed: number;
+  queued: number;
+  active: number;
+}
+
+// App-wide: one annotation run at a time.
+let runLock = false;
+
+/** Whether a run holds the lock (for screens and tests; the lock itself is never exposed). */
+export function isRunInProgress(): boolean {
+  return runLock;
+}
+
+const wallClock = () => Date.now();
+const timerWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+function asText(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** Settings and capabilities a run needs; writes nothing and sends nothing. */
+export async function precheck(storage: Storage | null | undefined, source: AlbumSource | null | undefined): Promise<PrecheckResult> {
+  if (!storage) return { reason: 'storage' };
+  // A storage error here is not caught: it fails the run and the kick reports `storage`.
+  const row = (await storage.getSettings()) as { vision?: Record<string, unknown> } | null;
+  const vision = row && typeof row === 'object' && row.vision && typeof row.vision === 'object' ? row.vision : {};
+  const baseUrl = asText(vision.baseUrl).trim();
+  const model = asText(vision.model).trim();
+  if (!baseUrl || !model) return { reason: 'vision-config' };
+  const src = source as { readMedia?: unknown; readStickerFile?: unknown } | null | undefined;
+  if (typeof src?.readMedia !== 'function' && typeof src?.readStickerFile !== 'function') {
+    return { reason: 'readMedia' };
+  }
+  return { reason: null, config: { baseUrl, apiKey: asText(vision.apiKey), model } };
+}
+
+/** Counts over open records, with album rows and the four status queries read in parallel. */
+export async function countRows(storage: Storage): Promise<RowCounts> {
+  const [albums, pending, running, done, failed] = await Promise.all([
+    storage.getAlbums(),
+    storage.queryByStatus('pending'),
+    storage.queryByStatus('running'),
+    storage.queryByStatus('done'),
+    storage.queryByStatus('failed'),
+  ]);
+  const open = (rows: StickerRecord[]) => openRecords(albums, rows).length;
+  const c = { queued: open(pending), active: open(running), done: open(done), failed: open(failed) };
+  return { total: c.queued + c.active + c.done + c.failed, ...c };
+}
+
+/**
+ * Serializes publish steps: one at a time, in call order, a failed step not stopping the next.
+ * With `coalesce`, calls arriving while a step is still waiting to start share that step: each
+ * caller still gets a step that began after its call, so its write is visible when it resumes,
+ * and the number of full-library reads no longer grows with the number of finished items.
+ */
+export function createPublishChain(step: () => Promise<void>, options: { coalesce?: boolean } = {}): () => Promise<void> {
+  const coalesce = options.coalesce !== false;
+  let tail: Promise<void> = Promise.resolve();
+  let waiting: Promise<void> | null = null;
+  return () => {
+    if (coalesce && waiting) return waiting;
+    const queued: Promise<void> = tail.then(
+      () => {
+        if (waiting === queued) waiting = null;
+        return step();
+      },
+      () => {
+        if (waiting === queued) waiting = null;
+        return step();
+      },
+    );
+    waiting = queued;
+    // The chain itself never rejects; each failure reaches only the callers of its step.
+    tail = queued.catch(() => undefined);
+    return queued;
+  };
+}
+
+/** The gate and the chain both report to the observer; its failures must never reach them. */
+function guardObserver(observer: TimingObserver | null | undefined): TimingObserver | null {
+  if (typeof observer !== 'function') return null;
+  return (t) => {
+    try {
+      observer(t);
+    } catch {
+      // diagnostics only
+    }
+  };
+}
+
+function blockedState(reason: PrecheckReason, counts: RowCounts): AnnotationState {
+  return { ...initialAnnotationState(), ...counts, state: 'error', reason, error: null };
+}
+
+const ZERO_COUNTS: RowCounts = { total: 0, done: 0, failed: 0, queued: 0, active: 0 };
+
+async function publishStep(ctx: RunContext): Promise<void> {
+  const store = ctx.store;
+  if (!store) return;
+  const counts = await countRows(ctx.storage);
+  const g = ctx.gate.snapshot();
+  const shown = visibleAnnotation(ctx.phase, ctx.reason, ctx.error);
+  // Cost grows with library size: the whole list is read so screens see new labels at once.
+  const stickers = await ctx.storage.getAllStickers();
+  const annotation: AnnotationState = {
+    state: shown.state as AnnotationState['state'],
+    reason: shown.reason ?? null,
+    error: shown.error ?? null,
+    ...counts,
+    reused: ctx.reused,
+    egress: g.egress,
+    retries: g.retries,
+    timeouts: g.timeouts,
+    overloads: g.overloads,
+    reqMedianMs: g.reqMedianMs,
+    slow: g.slow,
+    budgetHit: g.budgetHit,
+  };
+  store.setState({ annotation, stickers });
+}
+
+/** One run over the queue. Resolves to null when the start was absorbed. */
+export async function runAnnotation(options: RunOptions = {}): Promise<RunResult | null> {
+  const store = options.store ?? null;
+  const storage = options.storage !== undefined ? options.storage : getStorage();
+  const source = options.source ?? getAlbumSource();
+  const writeGuard = options.writeGuard ?? getWriteGuard();
+  const gate = options.gate ?? getSessionGate();
+
+  const pre = await precheck(storage, source);
+  if (pre.reason !== null) {
+    if (store) {
+      const counts = storage ? await countRows(storage) : ZERO_COUNTS;
+      store.setState({ annotation: blockedState(pre.reason, counts) });
+    }
+    return { stopped: 'blocked', reason: pre.reason, processed: 0, reused: 0 };
+  }
+  // From here to taking the lock there is no wait, so a library change either sees this run
+  // or this run sees the change.
+  if (writeGuard.isMutating()) return null;
+  if (runLock) return null;
+  runLock = true;
+  const runEpoch = writeGuard.epoch();
+  const db = storage as Storage;
+
+  let unsubscribe: (() => void) | null = null;
+  try {
+    const now = options.now ?? wallClock;
+    const mirrored = await db.getMeta(PROMPT_VERSION_META_KEY);
+    if (mirrored !== ANNOTATE_PROMPT_VERSION) await db.putMeta(PROMPT_VERSION_META_KEY, ANNOTATE_PROMPT_VERSION);
+
+    // Leftovers of an interrupted run go back to the queue, whatever their album.
+    const leftovers = await db.queryByStatus('running');
+    if (leftovers.length) {
+      const at = now();
+      await db.putStickers(leftovers.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+    }
+
+    const concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY) || DEFAULT_CONCURRENCY);
+    const ctx: RunContext = {
+      store,
+      storage: db,
+      source,
+      fetchImpl: options.fetchImpl ?? httpFetch,
+      now,
+      delay: options.delay ?? timerWait,
+      concurrency,
+      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      config: pre.config,
+      gate,
+      writeGuard,
+      runEpoch,
+      force: options.force === true,
+      timing: guardObserver(options.timing),
+      inflight: new Map(),
+      attempted: new Set(),
+      autoRepaired: false,
+      reused: 0,
+      processed: 0,
+      parseStreak: 0,
+      phase: 'running',
+      reason: null,
+      error: null,
+      paused: null,
+      publish: () => Promise.resolve(),
+    };
+    ctx.publish = createPublishChain(() => publishStep(ctx));
+
+    unsubscribe = subscribeVisibility(() => {
+      ctx.publish().catch((err: unknown) => logDiag('标注进度发布失败:', err));
+    });
+
+    const pendingOpen = await openOnly(db, await db.queryByStatus('pending'));
+    gate.beginRun({ pendingN: pendingOpen.length, ceiling: concurrency, ctx });
+    await ctx.publish();
+
+    for (;;) {
+      await drainPool(ctx, concurrency);
+      if (ctx.paused) break;
+      if (isStale(ctx)) break;
+      if (ctx.autoRepaired) break;
+      // One second chance per run for what failed, open albums only.
+      const failed = await openOnly(db, await db.queryByStatus('failed'));
+      if (!failed.length) break;
+      const at = now();
+      await db.putStickers(failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+      for (const r of failed) ctx.attempted.delete(r.id);
+      ctx.autoRepaired = true;
+    }
+
+    if (ctx.paused) {
+      ctx.phase = 'paused';
+      ctx.reason = ctx.paused.reason;
+      ctx.error = ctx.paused.error;
+      await ctx.publish();
+      return {
+        stopped: 'paused',
+        reason: ctx.paused.reason,
+        error: ctx.paused.error,
+        processed: ctx.processed,
+        reused: ctx.reused,
+      };
+    }
+    ctx.phase = 'idle';
+    ctx.reason = null;
+    ctx.error = null;
+    await ctx.publish();
+    return { stopped: 'empty', processed: ctx.processed, reused: ctx.reused };
+  } finally {
+    unsubscribe?.();
+    runLock = false;
+  }
+}
+
+/** The one way to start annotation: idempotent, never fails, callers need not wait. */
+export async function kickAnnotation(options: RunOptions = {}): Promise<void> {
+  try {
+    await runAnnotation(options);
+  } catch (err) {
+    logDiag('标注流水线异常:', err);
+    try {
+      options.store?.setState({
+        annotation: { ...initialAnnotationState(), state: 'error', reason: 'storage', error: null },
+      });
+    } catch (e) {
+      logDiag('标注流水线异常:', e);
+    }
+  }
+}
+
+/** Puts the failed records of open albums back in the queue and kicks a run. */
+export async function retryFailed(options: RunOptions = {}): Promise<number> {
+  const storage = options.storage !== undefined ? options.storage : getStorage();
+  if (!storage) return 0;
+  const failed = await openOnly(storage, await storage.queryByStatus('failed'));
+  if (failed.length) {
+    const at = (options.now ?? wallClock)();
+    // lastError stays for diagnosis until labels replace it.
+    await storage.putStickers(failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+  }
+  await kickAnnotation({ ...options, storage });
+  return failed.length;
+}

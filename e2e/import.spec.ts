@@ -1,0 +1,154 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import { startMockVision, type MockVision } from '../tools/mock-vision/server';
+
+const KEY = 'sk-e2e-import-51c9';
+let mock: MockVision;
+
+test.beforeAll(async () => {
+  mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY });
+});
+test.afterAll(async () => {
+  await mock.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  // Past the first-run guide, so nothing covers the screen.
+  await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
+});
+
+/** A real 16×16 PNG of one colour. */
+function png(r: number, g: number, b: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const size = 16;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function imageFiles(): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'glimbox-e2e-'));
+  return [
+    ['红.png', png(230, 40, 40)],
+    ['绿.png', png(40, 200, 60)],
+    ['蓝.png', png(40, 80, 230)],
+  ].map(([name, bytes]) => {
+    const path = join(dir, name as string);
+    writeFileSync(path, bytes as Buffer);
+    return path;
+  });
+}
+
+async function pick(page: Page, files: string[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择图片' }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Every sticker record in the app's database. */
+function stickers(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ id: string; status: string; tags: string[] }[]>((resolve, reject) => {
+        const req = indexedDB.open('glimbox');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction('stickers').objectStore('stickers').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+test('configure the mock provider, pick real images, import them and watch them get annotated', async ({ page }) => {
+  await page.goto('./#/settings');
+  await page.fill('#vision-baseurl', mock.baseUrl);
+  await page.fill('#vision-key', KEY);
+  await page.fill('#vision-model', 'mock-vision');
+  await page.click('#btn-save');
+  await expect(page.locator('#conn-status')).toHaveText('已保存');
+  await page.click('#btn-test-vision');
+  await expect(page.locator('#conn-status')).toHaveText(/^连接成功（耗时 \d+ ms）$/);
+
+  await page.click('nav a[href="#/import"]');
+  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'import');
+  const files = imageFiles();
+  await pick(page, files.slice(0, 2));
+  await pick(page, files.slice(2));
+  await expect(page.locator('#import-staged-list li span')).toHaveText(['第 1 张', '第 2 张', '第 3 张']);
+  await expect(page.locator('#btn-import-staged')).toHaveText('导入 3 张');
+  await page.screenshot({ path: 'test-results/screens/import-staged.png', fullPage: true });
+
+  await page.click('#btn-import-staged');
+  await expect(page.locator('#import-progress')).toHaveText('导入完成：新增 3 张 · 已存在 0 张 · 失败 0 张');
+  await expect(page.locator('#import-staged-list li')).toHaveCount(0);
+  await expect(page.locator('#btn-import-staged')).toBeHidden();
+  await expect(page.locator('#import-failures')).toBeHidden();
+
+  // The import kicks the engine, which sends each image to the mock provider.
+  await expect
+    .poll(async () => (await stickers(page)).map((s) => s.status), { timeout: 20_000 })
+    .toEqual(['done', 'done', 'done']);
+  for (const s of await stickers(page)) {
+    expect(s.id).toMatch(/^f:[0-9a-f]{64}$/);
+    expect(s.tags.length).toBeGreaterThan(0);
+  }
+  const chats = mock.requests.filter((r) => r.path.endsWith('/chat/completions'));
+  expect(chats.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(chats.map((r) => r.imageSha256)).size).toBe(3);
+  await page.screenshot({ path: 'test-results/screens/import-done.png', fullPage: true });
+
+  // Picking the same files again: all already there.
+  await pick(page, files);
+  await page.click('#btn-import-staged');
+  await expect(page.locator('#import-progress')).toHaveText('导入完成：新增 0 张 · 已存在 3 张 · 失败 0 张');
+});
+
+test('the album road with the fixture albums: open switch, manual scan, help bubble', async ({ page }) => {
+  await page.goto('./?source=fixture#/import');
+  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'import');
+  await expect(page.locator('#album-open-list li')).toHaveText([/表情包（10 张）/, /GIF 精选（2 张）/]);
+  await page.screenshot({ path: 'test-results/screens/import.png', fullPage: true });
+
+  await page.locator('.album-open[data-album-id="1001"]').check();
+  await expect(page.locator('#scan-status')).toHaveText('开放状态已保存，下次扫描生效');
+
+  await page.click('#btn-scan');
+  await expect(page.locator('#scan-status')).toHaveText(/^(首次全量登记 \d+ 张|扫描完成：.*)$/);
+  await expect(page.locator('#scan-vision-hint')).toBeVisible();
+  await expect(page.locator('#scan-vision-hint a')).toHaveAttribute('href', '#/settings');
+
+  await page.click('#btn-help-import');
+  await expect(page.locator('#help-import')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/import-help.png' });
+  await page.locator('#album-open-note').click();
+  await expect(page.locator('#help-import')).toBeHidden();
+
+  await page.reload();
+  await expect(page.locator('.album-open[data-album-id="1001"]')).toBeChecked();
+  await expect(page.locator('.album-open[data-album-id="1002"]')).not.toBeChecked();
+});

@@ -1,0 +1,279 @@
+/**
+ * The per-item chain: one record from `running` to exactly one terminal write.
+ * mark → read → hash → (merge with equal bytes in flight) → donor reuse or vision request.
+ */
+import { hashOfId, type StickerRecord } from '../storage/records';
+import { readBytesFor } from '../media/dispatch';
+import { sha256Hex } from '../../utils/sha256';
+import {
+  ANNOTATE_PROMPT_VERSION,
+  classifyError,
+  isEndpointSupportedImage,
+  parseAnnotationContent,
+  reasoningEffortFor,
+} from './format';
+import { appendEntry, requestLogEntry, terminalLogEntry } from './requestLog';
+import { isHidden, whenVisible } from './visibility';
+import {
+  callVision,
+  egressRejected,
+  isAlbumClosedError,
+  mayWrite,
+  terminalFailure,
+  transcodeFailure,
+  writeTerminal,
+} from './egress';
+import { isStale, reportStage, type ErrorClass, type ItemSettlement, type RunContext } from './context';
+
+/** Back-off bases before the 2nd, 3rd and 4th attempt; also caps an item at 4 requests. */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000];
+
+export const READ_FAILED_TEXT = '图片读取失败';
+
+const RETRIED: ReadonlySet<ErrorClass | null> = new Set<ErrorClass | null>(['network', 'overload', 'parse']);
+
+export interface ProcessOptions {
+  /** skip the donor lookup: every item goes to the model */
+  force?: boolean;
+}
+
+/** Decodes base64 (ASCII white space tolerated, as native encoders wrap lines). */
+export function b64ToBytes(b64: string): Uint8Array {
+  if (typeof b64 !== 'string') throw new TypeError('图片数据不是 base64 文本');
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Runs the chain for one record as the pool took it. Storage and publish errors reject. */
+export async function processOne(record: StickerRecord, ctx: RunContext, options: ProcessOptions = {}): Promise<void> {
+  if (isStale(ctx)) return;
+  ctx.processed += 1;
+  ctx.attempted.add(record.id);
+
+  const item: StickerRecord = { ...record, status: 'running', updatedAt: ctx.now() };
+  await ctx.storage.putSticker(item);
+
+  let b64: string;
+  let hash: string;
+  let supported: boolean;
+  try {
+    const t0 = ctx.now();
+    try {
+      b64 = await readBytesFor(item, ctx.source);
+    } finally {
+      reportStage(ctx, 'read', ctx.now() - t0);
+    }
+    const t1 = ctx.now();
+    const bytes = b64ToBytes(b64);
+    // Zero bytes is no image; sending it would only buy a refusal.
+    if (bytes.length === 0) throw new Error('图片数据为空');
+    hash = hashOfId(item.id) ?? sha256Hex(bytes);
+    supported = isEndpointSupportedImage(bytes);
+    reportStage(ctx, 'hash', ctx.now() - t1);
+  } catch {
+    ctx.parseStreak = 0;
+    if (await mayWrite(ctx, item.id)) {
+      await writeTerminal(ctx, {
+        item,
+        outcome: 'failed',
+        stage: 'read',
+        reason: 'read',
+        attempts: 0,
+        lastError: READ_FAILED_TEXT,
+      });
+    }
+    return;
+  }
+
+  const step = () => donorOrVision(ctx, item, hash, b64, supported, options.force === true);
+  const running = ctx.inflight.get(hash);
+  if (running) {
+    // Equal bytes already in flight: wait for them, then most likely copy their labels.
+    await running;
+    await step();
+    return;
+  }
+  let settle!: () => void;
+  const signal = new Promise<void>((resolve) => (settle = resolve));
+  ctx.inflight.set(hash, signal);
+  try {
+    await step();
+  } finally {
+    // Only tasks really running stay in the map; a leftover would let a later item skip its wait.
+    if (ctx.inflight.get(hash) === signal) ctx.inflight.delete(hash);
+    settle();
+  }
+}
+
+async function donorOrVision(
+  ctx: RunContext,
+  item: StickerRecord,
+  hash: string,
+  b64: string,
+  supported: boolean,
+  force: boolean,
+): Promise<void> {
+  const donor = force ? null : await findDonor(ctx, item, hash);
+  if (donor) await reuseWrite(ctx, item, hash, donor);
+  else await annotateAndWrite(ctx, item, hash, b64, supported);
+}
+
+/** An earlier annotation of the same bytes under the current prompt version. */
+export async function findDonor(ctx: RunContext, item: StickerRecord, hash: string): Promise<StickerRecord | null> {
+  const rows = await ctx.storage.queryByHash(hash);
+  return (
+    rows.find((r) => r.id !== item.id && r.status === 'done' && r.promptVersion === ANNOTATE_PROMPT_VERSION) ?? null
+  );
+}
+
+/** Exit 2: copy the donor's labels; no request, no transcoding. */
+export async function reuseWrite(ctx: RunContext, item: StickerRecord, hash: string, donor: StickerRecord): Promise<void> {
+  if (!(await mayWrite(ctx, item.id))) return;
+  const at = ctx.now();
+  await ctx.storage.putSticker({
+    ...item,
+    status: 'done',
+    tags: Array.isArray(donor.tags) ? [...donor.tags] : [],
+    description: donor.description ?? '',
+    ocr: donor.ocr ?? '',
+    hash,
+    promptVersion: ANNOTATE_PROMPT_VERSION,
+    annotationRev: 1,
+    lastError: null,
+    updatedAt: at,
+  });
+  ctx.reused += 1;
+  ctx.parseStreak = 0;
+  await ctx.publish();
+  reportStage(ctx, 'write', ctx.now() - at);
+  appendEntry(terminalLogEntry(item.id, at, 'done', 'reuse', 'reused', 0));
+}
+
+/** Transcode when needed, then the attempt loop, then the `done` write or exit 3–6. */
+export async function annotateAndWrite(
+  ctx: RunContext,
+  item: StickerRecord,
+  hash: string,
+  b64: string,
+  supported: boolean,
+): Promise<void> {
+  let payload = b64;
+  let sendAs = item;
+  const transcode = ctx.source.transcodeImage;
+  if (!supported && typeof transcode === 'function') {
+    const t0 = ctx.now();
+    try {
+      const out: unknown = await transcode.call(ctx.source, b64);
+      if (typeof out !== 'string' || !out) throw new Error('转码结果为空');
+      payload = out;
+    } catch (err) {
+      await transcodeFailure(ctx, item, hash, err);
+      return;
+    }
+    reportStage(ctx, 'transcode', ctx.now() - t0);
+    sendAs = { ...item, mimeType: 'image/jpeg' };
+  }
+
+  const effort = reasoningEffortFor(ctx.config) ?? null;
+  let requestMs = 0;
+  let parseMs = 0;
+  const reportSums = () => {
+    reportStage(ctx, 'request', requestMs);
+    reportStage(ctx, 'parse', parseMs);
+  };
+
+  for (let attempt = 0; attempt <= RETRY_DELAYS_MS.length; attempt++) {
+    if (isStale(ctx)) return; // stays `running`; the next run's recovery requeues it
+    if (isHidden()) {
+      await whenVisible();
+      if (isStale(ctx)) return;
+    }
+    const permit = await ctx.gate.admitEgress();
+    if (!permit) {
+      await egressRejected(ctx, item, hash, attempt);
+      return;
+    }
+
+    const settlement: ItemSettlement = { fetched: false, ok: false, cls: null, ms: 0, err: null, attempt, permit };
+    if (isStale(ctx)) {
+      // The permit may have waited out a long cooling period; hand it back unused.
+      ctx.gate.settleEgress(settlement);
+      return;
+    }
+    let content = '';
+    const t0 = ctx.now();
+    try {
+      content = await callVision(ctx, sendAs, payload);
+      settlement.ms = ctx.now() - t0;
+      settlement.fetched = true;
+      settlement.ok = true;
+    } catch (err) {
+      if (!isAlbumClosedError(err)) {
+        settlement.ms = ctx.now() - t0;
+        settlement.fetched = true;
+        settlement.cls = classifyError(err);
+        settlement.err = err;
+      }
+    }
+    requestMs += ctx.now() - t0;
+    // Settle before parsing: a 2xx whose content does not parse is a good egress for the gate.
+    ctx.gate.settleEgress({ ...settlement });
+
+    let parsed: ReturnType<typeof parseAnnotationContent> | null = null;
+    if (settlement.ok) {
+      const p0 = ctx.now();
+      try {
+        parsed = parseAnnotationContent(content);
+      } catch (err) {
+        settlement.ok = false;
+        settlement.cls = 'parse';
+        settlement.err = err;
+      }
+      parseMs += ctx.now() - p0;
+    }
+
+    if (settlement.fetched) {
+      appendEntry(requestLogEntry(item.id, attempt, settlement, ctx.now(), effort));
+    }
+
+    if (!settlement.ok || !parsed) {
+      if (!settlement.fetched) {
+        // Album closed at the re-check: nothing left the phone, hash and lastError stay.
+        if (await mayWrite(ctx, item.id)) {
+          await writeTerminal(ctx, { item, outcome: 'pending', stage: 'gate', reason: 'albumClosed', attempts: attempt });
+        }
+        return;
+      }
+      if (RETRIED.has(settlement.cls) && attempt < RETRY_DELAYS_MS.length) {
+        await ctx.delay(ctx.gate.retryDelayMs(RETRY_DELAYS_MS[attempt], settlement.err));
+        continue;
+      }
+      reportSums();
+      await terminalFailure(ctx, item, hash, settlement.cls, settlement.err, attempt);
+      return;
+    }
+
+    reportSums();
+    if (!(await mayWrite(ctx, item.id))) return;
+    const at = ctx.now();
+    await ctx.storage.putSticker({
+      ...item,
+      status: 'done',
+      tags: parsed.tags,
+      description: parsed.description,
+      ocr: parsed.ocr,
+      hash,
+      promptVersion: ANNOTATE_PROMPT_VERSION,
+      annotationRev: 1,
+      lastError: null,
+      updatedAt: at,
+    });
+    ctx.parseStreak = 0;
+    await ctx.publish();
+    reportStage(ctx, 'write', ctx.now() - at);
+    appendEntry(terminalLogEntry(item.id, at, 'done', 'write', 'ok', attempt + 1));
+    return;
+  }
+}

@@ -1,0 +1,88 @@
+import type { AppStore } from '../../store';
+import type { Storage } from '../storage';
+import type { AlbumSource } from '../media/albumSource';
+
+import type { HttpFetch } from '../../platform/http';
+import type { ErrorClass, VisionConfig } from './format';
+import type { EgressPermit, Gate } from './gate';
+import type { WriteGuard } from './writeGuard';
+
+export type { ErrorClass, VisionConfig, EgressPermit };
+
+/** The chain's settlement record of one egress, every field set. */
+export interface ItemSettlement {
+  fetched: boolean;
+  ok: boolean;
+  cls: ErrorClass | null;
+  ms: number;
+  err: unknown;
+  attempt: number;
+  permit: EgressPermit;
+}
+
+export type FetchLike = HttpFetch;
+
+export interface StageTiming {
+  stage: string;
+  ms: number;
+}
+
+export type TimingObserver = (t: StageTiming) => void;
+
+/** A request to end the run paused; the first setter wins unless said otherwise. */
+export interface PauseRequest {
+  reason: string;
+  error: string | null;
+}
+
+/** The admission gate as the pool, the chain and the run use it. */
+export type RunGate = Gate;
+
+/** Only the reading side of the write guard; runs never open a mutation section. */
+export type RunWriteGuard = Pick<WriteGuard, 'epoch' | 'stale' | 'isMutating'>;
+
+export type RunPhase = 'running' | 'idle' | 'paused';
+
+/** One per run, shared by the pool, every item's chain and the exits. */
+export interface RunContext {
+  store: AppStore | null;
+  storage: Storage;
+  source: AlbumSource;
+  fetchImpl: FetchLike;
+  now: () => number;
+  delay: (ms: number) => Promise<void>;
+  concurrency: number;
+  timeoutMs: number;
+  config: VisionConfig;
+  gate: RunGate;
+  writeGuard: RunWriteGuard;
+  runEpoch: number | null;
+  force: boolean;
+  timing: TimingObserver | null;
+  /** content hash → settles when the item annotating those bytes has finished */
+  inflight: Map<string, Promise<void>>;
+  attempted: Set<string>;
+  autoRepaired: boolean;
+  reused: number;
+  processed: number;
+  parseStreak: number;
+  phase: RunPhase;
+  reason: string | null;
+  error: string | null;
+  paused: PauseRequest | null;
+  publish: () => Promise<void>;
+}
+
+/** A run is stale once a library-wide change began after it took its lock. */
+export function isStale(ctx: RunContext): boolean {
+  return ctx.runEpoch != null && ctx.writeGuard.stale(ctx.runEpoch);
+}
+
+/** Sets the run's pause request unless one is already set. */
+export function requestPause(ctx: RunContext, reason: string, error: string | null = null): void {
+  if (!ctx.paused) ctx.paused = { reason, error };
+}
+
+export function reportStage(ctx: RunContext, stage: string, ms: number): void {
+  ctx.timing?.({ stage, ms });
+}

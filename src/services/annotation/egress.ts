@@ -1,0 +1,263 @@
+/**
+ * The one egress point of annotation (`callVision`) and the terminal writes that end an item
+ * without labels. Every write here is guarded by `mayWrite`.
+ */
+import { isRecordOpen, type StickerRecord } from '../storage/records';
+import type { Storage } from '../storage';
+import { logDiag } from '../../platform/diag';
+import {
+  ANNOTATE_PROMPT_VERSION,
+  AnnotationParseError,
+  buildChatRequest,
+  configErrorText,
+  extractContent,
+} from './format';
+import { appendEntry, terminalLogEntry } from './requestLog';
+import type { HttpResponse } from '../../platform/http';
+import { isStale, requestPause, type ErrorClass, type RunContext } from './context';
+
+/** Upper bound of a server-given Retry-After. */
+export const RETRY_AFTER_CAP = 120000;
+
+export const PARSE_FAILED_TEXT = '标注返回解析失败';
+export const TRANSCODE_ENOSDK_TEXT = '图片转码不可用：需 Android 9+（系统版本过低）';
+export const transcodeFailedText = (message: string): string => `图片转码失败：${message}`;
+export const refusalText = (status: number | undefined | null): string => `模型拒绝：HTTP ${status ?? ''}`;
+
+/** Consecutive parse failures at which the run pauses instead of failing more records. */
+export const PARSE_STORM_LIMIT = 3;
+
+export interface AlbumClosedError extends Error {
+  albumClosed: true;
+}
+
+export interface HttpError extends Error {
+  status: number;
+  retryAfterMs?: number;
+}
+
+export function isAlbumClosedError(err: unknown): err is AlbumClosedError {
+  return !!err && typeof err === 'object' && (err as { albumClosed?: unknown }).albumClosed === true;
+}
+
+function albumClosedError(): AlbumClosedError {
+  return Object.assign(new Error('album closed'), { albumClosed: true as const });
+}
+
+/** True when a record with this id is stored as `running`. */
+export async function stillRunning(storage: Storage, id: string): Promise<boolean> {
+  const rows = await storage.queryByStatus('running');
+  return rows.some((r) => r.id === id);
+}
+
+/** The check before every write of an item: the run is not stale and the record is still ours. */
+export async function mayWrite(ctx: RunContext, id: string): Promise<boolean> {
+  if (isStale(ctx)) return false;
+  return stillRunning(ctx.storage, id);
+}
+
+export interface TerminalArgs {
+  item: StickerRecord;
+  /** absent: keep the stored hash */
+  hash?: string | null;
+  outcome: 'done' | 'failed' | 'pending';
+  stage: string;
+  reason: string;
+  attempts: number;
+  /** absent: keep the stored text; null clears it */
+  lastError?: string | null;
+  beforePublish?: () => void;
+}
+
+/** The single terminal write of exits 1 and 3–6. The caller has checked `mayWrite`. */
+export async function writeTerminal(ctx: RunContext, args: TerminalArgs): Promise<void> {
+  const at = ctx.now();
+  const rec: StickerRecord = { ...args.item };
+  if (args.hash !== undefined) rec.hash = args.hash;
+  if (args.lastError !== undefined) rec.lastError = args.lastError;
+  rec.status = args.outcome;
+  rec.updatedAt = at;
+  await ctx.storage.putSticker(rec);
+  args.beforePublish?.();
+  await ctx.publish();
+  appendEntry(terminalLogEntry(rec.id, at, args.outcome, args.stage, args.reason, args.attempts));
+}
+
+/** Exit 3: the transcoder rejected the image. */
+export async function transcodeFailure(ctx: RunContext, record: StickerRecord, hash: string, err: unknown): Promise<void> {
+  if (!(await mayWrite(ctx, record.id))) return;
+  ctx.parseStreak = 0;
+  const enosdk = !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'ENOSDK';
+  const message = errMessage(err);
+  await writeTerminal(ctx, {
+    item: record,
+    hash,
+    outcome: 'failed',
+    stage: 'transcode',
+    reason: enosdk ? 'transcode:ENOSDK' : 'transcode',
+    attempts: 0,
+    lastError: enosdk ? TRANSCODE_ENOSDK_TEXT : transcodeFailedText(message),
+  });
+}
+
+/** Exit 6: the attempt loop ended in a failure that is not retried. */
+export async function terminalFailure(
+  ctx: RunContext,
+  record: StickerRecord,
+  hash: string,
+  cls: ErrorClass | null,
+  err: unknown,
+  attempt: number,
+): Promise<void> {
+  if (!(await mayWrite(ctx, record.id))) return;
+  const attempts = attempt + 1;
+  const base = { item: record, hash, attempts };
+  if (cls === 'parse') {
+    ctx.parseStreak += 1;
+    if (ctx.parseStreak >= PARSE_STORM_LIMIT) {
+      await writeTerminal(ctx, {
+        ...base,
+        outcome: 'pending',
+        stage: 'parse',
+        reason: 'parse-storm',
+        beforePublish: () => requestPause(ctx, 'parse-storm', null),
+      });
+    } else {
+      await writeTerminal(ctx, { ...base, outcome: 'failed', stage: 'parse', reason: 'parse', lastError: PARSE_FAILED_TEXT });
+    }
+    return;
+  }
+  ctx.parseStreak = 0;
+  const status = statusOf(err);
+  if (cls === 'refusal') {
+    await writeTerminal(ctx, { ...base, outcome: 'failed', stage: 'fetch', reason: 'refusal', lastError: refusalText(status) });
+    return;
+  }
+  if (cls === 'config') {
+    await writeTerminal(ctx, {
+      ...base,
+      outcome: 'pending',
+      stage: 'fetch',
+      reason: 'config',
+      beforePublish: () => requestPause(ctx, 'config', configErrorText(status as number)),
+    });
+    return;
+  }
+  // network and overload: the record waits for a later run; the gate decides whether to cool down.
+  const reason = cls === 'overload' ? 'overload' : 'network';
+  await writeTerminal(ctx, { ...base, outcome: 'pending', stage: 'fetch', reason, beforePublish: () => ctx.gate.trip() });
+}
+
+/** Exit 4: the gate refused the egress permit (hard stop or budget). */
+export async function egressRejected(ctx: RunContext, record: StickerRecord, hash: string, attempt: number): Promise<void> {
+  const stopReason = ctx.gate.snapshot().stopReason || null;
+  if (stopReason) requestPause(ctx, stopReason, null);
+  if (!(await mayWrite(ctx, record.id))) return;
+  await writeTerminal(ctx, {
+    item: record,
+    hash,
+    outcome: 'pending',
+    stage: 'gate',
+    reason: stopReason ? 'stop' : 'budget',
+    attempts: attempt,
+  });
+}
+
+/**
+ * Sends one annotation request and returns the content text. The time-out covers the album
+ * re-check, the send and the body read.
+ */
+export async function callVision(ctx: RunContext, record: StickerRecord, payload: string): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ctx.timeoutMs);
+  try {
+    const { url, request } = buildChatRequest(record, payload, ctx.config, controller.signal);
+    const albums = await abortable(ctx.storage.getAlbums(), controller.signal);
+    if (!isRecordOpen(albums, record)) throw albumClosedError();
+    // No wait between the album re-check and the send.
+    const res = await abortable(ctx.fetchImpl(url, request), controller.signal);
+    const status = res?.status;
+    if (typeof status !== 'number') throw new Error('服务无响应状态');
+    if (status < 200 || status > 299) throw httpError(status, res);
+    let body: unknown;
+    try {
+      body = await abortable(res.json(), controller.signal);
+    } catch (err) {
+      if (controller.signal.aborted) throw err;
+      throw new AnnotationParseError();
+    }
+    logUsage(body);
+    return extractContent(body);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads `Retry-After` as seconds; the date form, negatives and junk give nothing. */
+export function parseRetryAfter(value: string | null | undefined): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (!text) return undefined;
+  const secs = Number(text);
+  if (!Number.isFinite(secs) || secs < 0) return undefined;
+  return Math.min(RETRY_AFTER_CAP, Math.round(secs * 1000));
+}
+
+function httpError(status: number, res: HttpResponse): HttpError {
+  const err = new Error(`HTTP ${status}`) as HttpError;
+  err.status = status;
+  const retryAfterMs = parseRetryAfter(headerOf(res, 'retry-after'));
+  if (retryAfterMs !== undefined) err.retryAfterMs = retryAfterMs;
+  return err;
+}
+
+function headerOf(res: HttpResponse, name: string): string | null {
+  const get = res.headers?.get;
+  return typeof get === 'function' ? get.call(res.headers, name) : null;
+}
+
+/**
+ * Some HTTP clients ignore the abort signal; racing against it makes the time-out hold anyway.
+ */
+function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const r: unknown = signal.reason;
+  if (r instanceof Error && (r.name === 'AbortError' || r.name === 'TimeoutError')) return r;
+  const err = new Error('请求超时已中止');
+  err.name = 'AbortError';
+  return err;
+}
+
+function logUsage(body: unknown): void {
+  if (!body || typeof body !== 'object') return;
+  const usage = (body as { usage?: unknown }).usage;
+  if (!usage || typeof usage !== 'object' || Array.isArray(usage)) return;
+  logDiag('标注 usage', { promptVersion: ANNOTATE_PROMPT_VERSION, ...(usage as Record<string, unknown>) });
+}
+
+function statusOf(err: unknown): number | undefined {
+  const s = err && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
+  return typeof s === 'number' ? s : undefined;
+}
+
+function errMessage(err: unknown): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof m === 'string' ? m : '';
+}

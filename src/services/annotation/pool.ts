@@ -1,0 +1,102 @@
+/**
+ * The worker pool: up to `concurrency` workers share one queue snapshot and one cursor, and each
+ * takes the next item as soon as its last one is done (a sliding window, no batches).
+ */
+import { openRecords, type StickerRecord } from '../storage/records';
+import type { Storage } from '../storage';
+import { logDiag } from '../../platform/diag';
+import { processOne } from './chain';
+import { getSessionGate } from './gate';
+import { isHidden, whenVisible } from './visibility';
+import { isStale, type RunContext, type RunGate } from './context';
+
+/** Ascending `dateAdded`, then id as plain text; without a usable date, id alone. */
+export function queueOrder(a: StickerRecord, b: StickerRecord): number {
+  const da = a.dateAdded;
+  const db = b.dateAdded;
+  if (Number.isFinite(da) && Number.isFinite(db) && da !== db) return da - db;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The rows whose record is open, judged against album rows read afresh. */
+export async function openOnly(storage: Storage, rows: readonly StickerRecord[]): Promise<StickerRecord[]> {
+  const albums = await storage.getAlbums();
+  return openRecords(albums, rows);
+}
+
+/** Drains the queue; completes when every worker has stopped and never fails. */
+export async function drainPool(ctx: RunContext, concurrency: number): Promise<void> {
+  const gate: RunGate = ctx.gate ?? getSessionGate();
+  const force = ctx.force;
+  let snapshot: StickerRecord[] = [];
+  let cursor = 0;
+  let refreshing: Promise<void> | null = null;
+
+  // No wait inside: two workers can never take the same record.
+  const take = (): StickerRecord | null => {
+    while (cursor < snapshot.length) {
+      const rec = snapshot[cursor++];
+      if (ctx.attempted.has(rec.id)) continue;
+      ctx.attempted.add(rec.id);
+      return rec;
+    }
+    return null;
+  };
+
+  // Workers that run dry together share one read instead of querying the queue each.
+  const refresh = (): Promise<void> => {
+    if (!refreshing) {
+      refreshing = (async () => {
+        try {
+          const pending = await ctx.storage.queryByStatus('pending');
+          const open = await openOnly(ctx.storage, pending);
+          snapshot = open.filter((r) => !ctx.attempted.has(r.id)).sort(queueOrder);
+          cursor = 0;
+        } finally {
+          refreshing = null;
+        }
+      })();
+    }
+    return refreshing;
+  };
+
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      if (isStale(ctx)) return;
+      if (ctx.paused) return;
+      if (isHidden()) {
+        await whenVisible();
+        continue; // look at staleness and pause again after the wait
+      }
+      let rec = take();
+      if (!rec) {
+        await refresh();
+        if (ctx.paused) return;
+        rec = take();
+        if (!rec) return;
+      }
+      const admitted = await gate.admitItem();
+      if (!admitted) {
+        // Only a hard stop refuses an item permit; it replaces any earlier pause request.
+        const reason = gate.snapshot().stopReason;
+        if (reason) ctx.paused = { reason, error: null };
+        return;
+      }
+      try {
+        await processOne(rec, ctx, { force });
+      } finally {
+        gate.releaseItem();
+      }
+    }
+  };
+
+  const n = Math.max(1, Math.floor(concurrency) || 1);
+  await Promise.all(
+    Array.from({ length: n }, () =>
+      worker().catch((err: unknown) => {
+        // This worker stops; the others drain on. A record left `running` is recovered next run.
+        logDiag('标注条目异常:', err);
+      }),
+    ),
+  );
+}

@@ -1,0 +1,115 @@
+/**
+ * Relabelling through the ordinary queue: a record set back to `pending` is annotated again by the
+ * next run. Batch relabel of stale labels, and single relabel with the user's hint.
+ */
+import type { AppStore } from '../../store';
+import { getStorage, type Storage } from '../storage';
+import { getAlbumSource, type AlbumSource } from '../media/albumSource';
+import { openRecords, type AlbumRow, type StickerRecord } from '../storage/records';
+import { logDiag } from '../../platform/diag';
+import { ANNOTATE_PROMPT_VERSION } from './format';
+import { kickAnnotation, precheck, type RunOptions } from './run';
+
+/** From this `annotationRev` on, labels carry the user's hand edits. */
+export const MANUAL_REV_MIN = 2;
+
+export interface StaleSplit {
+  relabel: StickerRecord[];
+  kept: StickerRecord[];
+}
+
+export type RelabelOneResult =
+  | { ok: true; record: StickerRecord }
+  | { ok: false; reason: 'storage' | 'missing' | 'running' | 'vision-config' | 'readMedia' };
+
+export interface RelabelOneOptions {
+  id: string;
+  userHint?: string | null;
+  storage?: Storage | null;
+  store?: AppStore | null;
+  source?: AlbumSource;
+  now?: () => number;
+  kick?: (options: RunOptions) => Promise<unknown> | unknown;
+}
+
+function revOf(r: StickerRecord): number {
+  return typeof r.annotationRev === 'number' && Number.isFinite(r.annotationRev) ? r.annotationRev : 0;
+}
+
+/** Open `done` records from an older prompt version, split by whether the user edited them. */
+export function staleLabelSplit(
+  records: readonly StickerRecord[] | null | undefined,
+  albumRows: readonly AlbumRow[] | null | undefined,
+): StaleSplit {
+  const out: StaleSplit = { relabel: [], kept: [] };
+  for (const r of openRecords(albumRows ?? [], records ?? [])) {
+    if (r.status !== 'done' || r.promptVersion === ANNOTATE_PROMPT_VERSION) continue;
+    (revOf(r) >= MANUAL_REV_MIN ? out.kept : out.relabel).push(r);
+  }
+  return out;
+}
+
+/** Requeues the stale, hand-untouched records and waits for the run it kicks. */
+export async function relabelStale(options: RunOptions = {}): Promise<number> {
+  const storage = options.storage !== undefined ? options.storage : getStorage();
+  if (!storage) return 0;
+  const source = options.source ?? getAlbumSource();
+  const pre = await precheck(storage, source);
+  if (pre.reason !== null) return 0;
+  const albums = await storage.getAlbums();
+  const done = await storage.queryByStatus('done');
+  const { relabel } = staleLabelSplit(done, albums);
+  if (relabel.length) {
+    const at = (options.now ?? Date.now)();
+    // Old labels stay until the new annotation replaces them.
+    await storage.putStickers(relabel.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+  }
+  await kickAnnotation({ ...options, storage, source });
+  return relabel.length;
+}
+
+/** Stores the hint and requeues one record; the run it kicks skips donor reuse. */
+export async function relabelOne(options: RelabelOneOptions): Promise<RelabelOneResult> {
+  const { id } = options;
+  const storage = options.storage !== undefined ? options.storage : getStorage();
+  if (!storage) return { ok: false, reason: 'storage' };
+  const source = options.source ?? getAlbumSource();
+
+  let all: StickerRecord[];
+  try {
+    all = await storage.getAllStickers();
+  } catch (err) {
+    logDiag('单张重标读取失败:', err);
+    return { ok: false, reason: 'storage' };
+  }
+  const found = all.find((r) => r.id === id);
+  if (!found) return { ok: false, reason: 'missing' };
+  // A run holding the record writes back its own copy, which would drop the hint.
+  if (found.status === 'running') return { ok: false, reason: 'running' };
+
+  const pre = await precheck(storage, source);
+  if (pre.reason !== null) return { ok: false, reason: pre.reason };
+
+  const record: StickerRecord = {
+    ...found,
+    userHint: options.userHint == null ? '' : String(options.userHint).trim(),
+    status: 'pending',
+    updatedAt: (options.now ?? Date.now)(),
+  };
+  try {
+    await storage.putSticker(record);
+  } catch (err) {
+    logDiag('单张重标写入失败:', err);
+    return { ok: false, reason: 'storage' };
+  }
+
+  const kick = options.kick ?? kickAnnotation;
+  try {
+    Promise.resolve(kick({ storage, store: options.store ?? null, source, force: true })).catch((err: unknown) =>
+      logDiag('单张重标 kick 异常:', err),
+    );
+  } catch (err) {
+    logDiag('单张重标 kick 异常:', err);
+  }
+  return { ok: true, record };
+}

@@ -1,0 +1,540 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStorage, MemoryBackend } from '../storage';
+import { initialAnnotationState } from './state';
+import { clearRequestLog, snapshotRequests, type TerminalEntry } from './requestLog';
+import { resetVisibilityForTests, setHidden } from './visibility';
+import { ANNOTATE_PROMPT_VERSION } from './format';
+import {
+  countRows,
+  createPublishChain,
+  kickAnnotation,
+  precheck,
+  retryFailed,
+  runAnnotation,
+  initialAnnotationState as reexported,
+} from './run';
+import {
+  albumRecord,
+  CLOSED_ALBUM,
+  fakeSource,
+  fileRecord,
+  GIF,
+  harness,
+  okReply,
+  PNG,
+  TEST_KEY,
+  type Reply,
+} from './testKit';
+
+const terminals = () => snapshotRequests().filter((e): e is TerminalEntry => e.kind === 'terminal');
+const attempts = () => snapshotRequests().filter((e) => e.kind === 'attempt');
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => clearRequestLog());
+afterEach(() => {
+  resetVisibilityForTests();
+  vi.restoreAllMocks();
+});
+
+describe('precheck', () => {
+  it('passes with the trimmed address and model and the key exactly as saved', async () => {
+    const h = await harness({ config: { baseUrl: '  http://vision.test/v1 ', model: ' m1 ', apiKey: ' k ' } });
+    expect(await precheck(h.storage, h.source)).toEqual({
+      reason: null,
+      config: { baseUrl: 'http://vision.test/v1', apiKey: ' k ', model: 'm1' },
+    });
+  });
+
+  it.each([
+    ['blank base address', { baseUrl: '   ' }, 'vision-config'],
+    ['empty model', { model: '' }, 'vision-config'],
+  ])('%s → %s', async (_name, config, reason) => {
+    const h = await harness({ config });
+    expect(await precheck(h.storage, h.source)).toEqual({ reason });
+  });
+
+  it('an empty key passes', async () => {
+    const h = await harness({ config: { apiKey: '' } });
+    expect((await precheck(h.storage, h.source)).reason).toBeNull();
+  });
+
+  it('no settings row, no storage, no byte read', async () => {
+    const h = await harness({ config: null });
+    expect(await precheck(h.storage, h.source)).toEqual({ reason: 'vision-config' });
+    expect(await precheck(null, h.source)).toEqual({ reason: 'storage' });
+    const h2 = await harness();
+    const blind = { ...fakeSource(), readMedia: undefined, readStickerFile: undefined };
+    expect(await precheck(h2.storage, blind)).toEqual({ reason: 'readMedia' });
+    const filesOnly = { ...fakeSource(), readMedia: undefined };
+    expect((await precheck(h2.storage, filesOnly)).reason).toBeNull();
+  });
+});
+
+describe('countRows', () => {
+  it('counts open records only, a closed album in no count', async () => {
+    const h = await harness();
+    await h.put(
+      albumRecord(1),
+      albumRecord(2, { status: 'done' }),
+      albumRecord(3, { status: 'failed' }),
+      albumRecord(4, { status: 'running' }),
+      albumRecord(5, { ref: { albumId: CLOSED_ALBUM, mediaStoreId: 5, relativePath: '', displayName: '' } }),
+      fileRecord('a'.repeat(64), { status: 'done' }),
+    );
+    expect(await countRows(h.storage)).toEqual({ total: 5, done: 2, failed: 1, queued: 1, active: 1 });
+  });
+});
+
+describe('runAnnotation', () => {
+  it('annotates the queue, writes labels and ends idle', async () => {
+    const h = await harness();
+    h.source.bytes.set('m:1', PNG(1));
+    h.source.bytes.set('m:2', GIF(2));
+    await h.put(albumRecord(1), albumRecord(2));
+
+    const res = await runAnnotation(h.opts());
+
+    expect(res).toEqual({ stopped: 'empty', processed: 2, reused: 0 });
+    const r1 = await h.get('m:1');
+    expect(r1).toMatchObject({
+      status: 'done',
+      tags: ['开心', '表情'],
+      description: '一张图。',
+      ocr: '',
+      promptVersion: ANNOTATE_PROMPT_VERSION,
+      annotationRev: 1,
+      lastError: null,
+    });
+    expect(r1?.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(h.fetchImpl.sent[0].url).toBe('http://vision.test/v1/chat/completions');
+    expect(h.fetchImpl.sent.map((s) => s.image.split(';')[0])).toEqual(['data:image/png', 'data:image/png']);
+    expect(h.store.getState().annotation).toMatchObject({ state: 'idle', done: 2, total: 2, queued: 0, egress: 2 });
+    expect(h.store.getState().stickers.filter((s) => s.status === 'done')).toHaveLength(2);
+    expect(await h.storage.getMeta('annotatePromptVersion')).toBe(ANNOTATE_PROMPT_VERSION);
+    expect(terminals().map((t) => [t.id, t.stage, t.reason, t.attempts])).toEqual([
+      ['m:1', 'write', 'ok', 1],
+      ['m:2', 'write', 'ok', 1],
+    ]);
+  });
+
+  it('publishes after every finished item', async () => {
+    const h = await harness();
+    for (const id of [1, 2, 3]) h.source.bytes.set(`m:${id}`, PNG(id));
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3));
+    const seen: Array<[string, number]> = [];
+    h.store.subscribe((s) => seen.push([s.annotation.state, s.annotation.done]));
+
+    await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+    expect(seen).toEqual([
+      ['running', 0],
+      ['running', 1],
+      ['running', 2],
+      ['running', 3],
+      ['idle', 3],
+    ]);
+  });
+
+  it('absorbs a kick while a run is in progress, leaving the store alone', async () => {
+    const hold = deferred<Reply>();
+    const reached = deferred();
+    const h = await harness({
+      script: () => {
+        reached.resolve();
+        return hold.promise;
+      },
+    });
+    h.source.bytes.set('m:1', PNG(1));
+    await h.put(albumRecord(1));
+
+    const first = runAnnotation(h.opts());
+    await reached.promise;
+    const before = h.store.getState();
+    expect(await runAnnotation(h.opts())).toBeNull();
+    await kickAnnotation(h.opts());
+    expect(h.store.getState()).toBe(before);
+
+    hold.resolve(okReply());
+    expect(await first).toMatchObject({ stopped: 'empty', processed: 1 });
+    expect(h.fetchImpl.sent).toHaveLength(1);
+  });
+
+  it('a failed precheck publishes the error with the current counts and writes nothing', async () => {
+    const h = await harness({ config: { baseUrl: '' } });
+    await h.put(albumRecord(1), albumRecord(2, { status: 'done' }));
+    const before = await h.storage.getAllStickers();
+
+    const res = await runAnnotation(h.opts());
+
+    expect(res).toEqual({ stopped: 'blocked', reason: 'vision-config', processed: 0, reused: 0 });
+    expect(h.store.getState().annotation).toEqual({
+      ...initialAnnotationState(),
+      state: 'error',
+      reason: 'vision-config',
+      total: 2,
+      done: 1,
+      queued: 1,
+    });
+    expect(await h.storage.getAllStickers()).toEqual(before);
+    expect(h.fetchImpl.sent).toHaveLength(0);
+  });
+
+  it('without storage publishes error/storage with zero counts', async () => {
+    const h = await harness();
+    expect(await runAnnotation({ ...h.opts(), storage: null })).toMatchObject({ stopped: 'blocked', reason: 'storage' });
+    expect(h.store.getState().annotation).toMatchObject({ state: 'error', reason: 'storage', total: 0 });
+  });
+
+  it('recovers records an interrupted run left running, whatever their album', async () => {
+    const h = await harness();
+    h.source.bytes.set('m:1', PNG(1));
+    const closedRef = { albumId: CLOSED_ALBUM, mediaStoreId: 9, relativePath: '', displayName: '' };
+    await h.put(albumRecord(1, { status: 'running' }), albumRecord(9, { status: 'running', ref: closedRef }));
+
+    await runAnnotation(h.opts());
+
+    expect((await h.get('m:1'))?.status).toBe('done');
+    expect(await h.get('m:9')).toMatchObject({ status: 'pending', updatedAt: h.time.now() });
+  });
+
+  it('gives failed records one second chance per run, open albums only', async () => {
+    let calls = 0;
+    // m:1 is refused once then succeeds; m:2 is refused every time.
+    const h = await harness({
+      script: (req) => {
+        calls += 1;
+        if (req.image.endsWith(btoaOf(PNG(2))) || calls === 1) return { status: 400 };
+        return okReply();
+      },
+    });
+    h.source.bytes.set('m:1', PNG(1));
+    h.source.bytes.set('m:2', PNG(2));
+    const closedRef = { albumId: CLOSED_ALBUM, mediaStoreId: 3, relativePath: '', displayName: '' };
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3, { status: 'failed', ref: closedRef, lastError: 'x' }));
+
+    const res = await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+    expect(res).toMatchObject({ stopped: 'empty', processed: 4 });
+    expect((await h.get('m:1'))?.status).toBe('done');
+    expect(await h.get('m:2')).toMatchObject({ status: 'failed', lastError: '模型拒绝：HTTP 400' });
+    expect(await h.get('m:3')).toMatchObject({ status: 'failed', lastError: 'x' });
+    expect(h.fetchImpl.sent).toHaveLength(4);
+    // Refusals are not retried inside the attempt loop.
+    expect(attempts().every((a) => a.kind === 'attempt' && a.attempt === 0)).toBe(true);
+  });
+
+  it('waits out a 429 with Retry-After 5 for 5000 ms', async () => {
+    const h = await harness({
+      script: (_r, i) => (i === 0 ? { status: 429, headers: { 'Retry-After': '5' } } : okReply()),
+    });
+    h.source.bytes.set('m:1', PNG(1));
+    await h.put(albumRecord(1));
+
+    await runAnnotation(h.opts());
+
+    expect(h.time.delays).toEqual([5000]);
+    expect((await h.get('m:1'))?.status).toBe('done');
+    expect(h.store.getState().annotation).toMatchObject({ egress: 2, retries: 1, overloads: 1 });
+    expect(terminals()[0]).toMatchObject({ stage: 'write', reason: 'ok', attempts: 2 });
+  });
+
+  it('pauses on the third item in a row whose answer never parses', async () => {
+    const h = await harness({ script: () => ({ status: 200, body: { choices: [{ message: { content: 'no json' } }] } }) });
+    for (const id of [1, 2, 3, 4, 5]) {
+      h.source.bytes.set(`m:${id}`, PNG(id));
+    }
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3), albumRecord(4), albumRecord(5));
+
+    const res = await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+    expect(res).toMatchObject({ stopped: 'paused', reason: 'parse-storm', error: null, processed: 3 });
+    expect(await h.get('m:1')).toMatchObject({ status: 'failed', lastError: '标注返回解析失败' });
+    expect(await h.get('m:2')).toMatchObject({ status: 'failed', lastError: '标注返回解析失败' });
+    expect(await h.get('m:3')).toMatchObject({ status: 'pending', lastError: null });
+    expect((await h.get('m:4'))?.status).toBe('pending');
+    expect(h.fetchImpl.sent).toHaveLength(12);
+    expect(h.time.delays).toEqual([2000, 4000, 8000, 2000, 4000, 8000, 2000, 4000, 8000]);
+    expect(terminals().map((t) => [t.outcome, t.reason])).toEqual([
+      ['failed', 'parse'],
+      ['failed', 'parse'],
+      ['pending', 'parse-storm'],
+    ]);
+    expect(h.store.getState().annotation).toMatchObject({ state: 'paused', reason: 'parse-storm' });
+  });
+
+  it('pauses on 401 with the key text, keeping the record pending and its lastError', async () => {
+    const h = await harness({ script: () => ({ status: 401 }) });
+    h.source.bytes.set('m:1', PNG(1));
+    await h.put(albumRecord(1, { lastError: 'old' }));
+
+    const res = await runAnnotation(h.opts());
+
+    expect(res).toEqual({ stopped: 'paused', reason: 'config', error: 'Key 无效或过期', processed: 1, reused: 0 });
+    expect(await h.get('m:1')).toMatchObject({ status: 'pending', lastError: 'old' });
+    expect(h.fetchImpl.sent).toHaveLength(1);
+    expect(h.store.getState().annotation).toMatchObject({ state: 'paused', reason: 'config', error: 'Key 无效或过期', queued: 1 });
+  });
+
+  it('ends idle with budgetHit when the budget runs out, the rest still queued', async () => {
+    // One record at the start gives 9 permits; nine more arrive during the run.
+    const h = await harness({
+      script: async (_r, i) => {
+        if (i === 0) {
+          const late = [2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => albumRecord(n));
+          for (const r of late) h.source.bytes.set(r.id, PNG(Number(r.id.slice(2))));
+          await h.put(...late);
+        }
+        return okReply();
+      },
+    });
+    h.source.bytes.set('m:1', PNG(1));
+    await h.put(albumRecord(1));
+
+    const res = await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+    expect(res).toMatchObject({ stopped: 'empty', processed: 10 });
+    expect(h.fetchImpl.sent).toHaveLength(9);
+    expect(await h.get('m:10')).toMatchObject({ status: 'pending', hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(terminals().at(-1)).toMatchObject({ id: 'm:10', outcome: 'pending', stage: 'gate', reason: 'budget', attempts: 0 });
+    expect(h.store.getState().annotation).toMatchObject({ state: 'idle', budgetHit: true, queued: 1, done: 9 });
+  });
+
+  it('a library mutation mid-run stops every write and ends idle; the next run recovers', async () => {
+    const h = await harness({
+      script: (_r, i) => {
+        if (i === 0) h.writeGuard.beginMutation();
+        return okReply();
+      },
+    });
+    for (const id of [1, 2, 3]) h.source.bytes.set(`m:${id}`, PNG(id));
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3));
+
+    const res = await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+    expect(res).toEqual({ stopped: 'empty', processed: 1, reused: 0 });
+    expect((await h.get('m:1'))?.status).toBe('running');
+    expect((await h.get('m:2'))?.status).toBe('pending');
+    expect(terminals()).toEqual([]);
+    expect(h.store.getState().annotation.state).toBe('idle');
+
+    // While the section is open a kick does nothing at all.
+    const before = h.store.getState();
+    expect(await runAnnotation(h.opts())).toBeNull();
+    expect(h.store.getState()).toBe(before);
+
+    h.writeGuard.endMutation();
+    expect(await runAnnotation(h.opts())).toMatchObject({ stopped: 'empty', processed: 3 });
+    expect((await h.get('m:1'))?.status).toBe('done');
+  });
+
+  it('hidden then visible parks the workers and resumes the same run', async () => {
+    const h = await harness({
+      script: (_r, i) => {
+        if (i === 0) setHidden(true);
+        return okReply();
+      },
+    });
+    for (const id of [1, 2]) h.source.bytes.set(`m:${id}`, PNG(id));
+    await h.put(albumRecord(1), albumRecord(2));
+    const shown: string[] = [];
+    h.store.subscribe((s) => {
+      shown.push(`${s.annotation.state}/${s.annotation.reason ?? ''}/${s.annotation.done}`);
+      // Once the first item is published while hidden, show the app again.
+      if (s.annotation.reason === 'hidden' && s.annotation.done === 1) {
+        setTimeout(() => {
+          sentWhileHidden = h.fetchImpl.sent.length;
+          setHidden(false);
+        }, 0);
+      }
+    });
+    let sentWhileHidden = -1;
+
+    const res = await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+    expect(res).toMatchObject({ stopped: 'empty', processed: 2 });
+    expect(sentWhileHidden).toBe(1);
+    expect(h.fetchImpl.sent).toHaveLength(2);
+    expect(shown[0]).toBe('running//0');
+    expect(shown).toContain('paused/hidden/1');
+    expect(shown.slice(shown.indexOf('paused/hidden/1') + 1)).toContain('running//1');
+    expect(shown.at(-1)).toBe('idle//2');
+  });
+
+  it('never lets the API key reach a log line, the request log, the store or a record', async () => {
+    const logged: unknown[] = [];
+    for (const m of ['log', 'warn', 'error', 'info', 'debug'] as const) {
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logged.push(...args));
+    }
+    const replies: Reply[] = [
+      { status: 500 },
+      { fail: true },
+      { status: 200, body: { choices: [{ message: { content: okContent() } }], usage: { prompt_tokens: 3 } } },
+      { status: 400 },
+      { status: 401 },
+    ];
+    const h = await harness({ script: (_r, i) => replies[i] ?? okReply() });
+    for (const id of [1, 2, 3]) h.source.bytes.set(`m:${id}`, PNG(id));
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3));
+
+    await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+    expect(h.fetchImpl.sent[0].init.headers?.authorization).toBe(`Bearer ${TEST_KEY}`);
+    const everything = JSON.stringify([
+      logged.map(String),
+      logged,
+      snapshotRequests(),
+      h.store.getState().annotation,
+      await h.storage.getAllStickers(),
+    ]);
+    expect(everything).not.toContain(TEST_KEY);
+    expect(logged.some((l) => String(l).includes('标注 usage'))).toBe(true);
+  });
+});
+
+describe('kickAnnotation', () => {
+  it('turns an escaping storage error into error/storage and a log line, never failing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = await harness();
+    vi.spyOn(h.storage, 'getMeta').mockRejectedValue(new Error('disk gone'));
+    h.store.setState({ annotation: { ...initialAnnotationState(), done: 5 } });
+
+    await expect(kickAnnotation(h.opts())).resolves.toBeUndefined();
+
+    expect(h.store.getState().annotation).toEqual({ ...initialAnnotationState(), state: 'error', reason: 'storage' });
+    expect(warn).toHaveBeenCalledWith('标注流水线异常:', expect.stringContaining('disk gone'));
+    // The lock was released: the next kick runs.
+    vi.mocked(h.storage.getMeta).mockRestore();
+    expect(await runAnnotation(h.opts())).toMatchObject({ stopped: 'empty' });
+  });
+
+  it('re-exports the initial annotation state', () => {
+    expect(reexported).toBe(initialAnnotationState);
+  });
+});
+
+describe('retryFailed', () => {
+  it('requeues failed records of open albums, keeps lastError, and kicks', async () => {
+    const h = await harness();
+    h.source.bytes.set('m:1', PNG(1));
+    const closedRef = { albumId: CLOSED_ALBUM, mediaStoreId: 2, relativePath: '', displayName: '' };
+    await h.put(
+      albumRecord(1, { status: 'failed', lastError: '图片读取失败' }),
+      albumRecord(2, { status: 'failed', ref: closedRef, lastError: 'x' }),
+    );
+    const kicked = vi.fn();
+    h.store.subscribe(kicked);
+
+    expect(await retryFailed(h.opts())).toBe(1);
+    expect((await h.get('m:1'))?.status).toBe('done');
+    expect((await h.get('m:2'))?.status).toBe('failed');
+    expect(kicked).toHaveBeenCalled();
+  });
+
+  it('requeues even when the precheck then fails', async () => {
+    const h = await harness({ config: { model: '' } });
+    await h.put(albumRecord(1, { status: 'failed', lastError: 'keep' }));
+    expect(await retryFailed(h.opts())).toBe(1);
+    expect(await h.get('m:1')).toMatchObject({ status: 'pending', lastError: 'keep' });
+  });
+
+  it('returns 0 without storage', async () => {
+    expect(await retryFailed({ storage: null })).toBe(0);
+  });
+});
+
+describe('createPublishChain', () => {
+  it('runs steps one at a time in order; a failed step rejects only its callers', async () => {
+    const log: string[] = [];
+    let n = 0;
+    const gates = [deferred(), deferred(), deferred()];
+    const publish = createPublishChain(
+      async () => {
+        const me = n++;
+        log.push(`start ${me}`);
+        await gates[me].promise;
+        log.push(`end ${me}`);
+        if (me === 1) throw new Error('step failed');
+      },
+      { coalesce: false },
+    );
+    const p0 = publish();
+    const p1 = publish();
+    const p2 = publish();
+    gates[0].resolve();
+    gates[1].resolve();
+    gates[2].resolve();
+    await expect(p0).resolves.toBeUndefined();
+    await expect(p1).rejects.toThrow('step failed');
+    await expect(p2).resolves.toBeUndefined();
+    expect(log).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2']);
+  });
+
+  it('lets calls that arrive while a step waits share it, each served by a step begun after its call', async () => {
+    let started = 0;
+    const hold = deferred();
+    const publish = createPublishChain(async () => {
+      started += 1;
+      if (started === 1) await hold.promise;
+    });
+    const first = publish();
+    await Promise.resolve();
+    const waitingA = publish();
+    const waitingB = publish();
+    expect(waitingB).toBe(waitingA);
+    hold.resolve();
+    await Promise.all([first, waitingA]);
+    expect(started).toBe(2);
+    // The chain is idle again: a new call gets its own step.
+    await publish();
+    expect(started).toBe(3);
+  });
+
+  it('does not share a step that has already started', async () => {
+    let started = 0;
+    const hold = deferred();
+    const publish = createPublishChain(async () => {
+      started += 1;
+      await hold.promise;
+    });
+    const first = publish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started).toBe(1);
+    const second = publish();
+    expect(second).not.toBe(first);
+    hold.resolve();
+    await Promise.all([first, second]);
+    expect(started).toBe(2);
+  });
+});
+
+it('works on a fresh MemoryBackend storage without albums (imports only)', async () => {
+  const storage = await createStorage(new MemoryBackend(), {
+    keystore: { encryptSecret: async (p) => ({ v: 1, iv: '', data: p }), decryptSecret: async (e) => e.data },
+  });
+  await storage.saveSettings({ vision: { baseUrl: 'http://vision.test', apiKey: '', model: 'm' } });
+  const hash = 'b'.repeat(64);
+  await storage.putSticker(fileRecord(hash));
+  const src = fakeSource();
+  src.bytes.set(`${hash}.png`, PNG(7));
+  const h = await harness();
+  const res = await runAnnotation({ ...h.opts(), storage, source: src });
+  expect(res).toMatchObject({ stopped: 'empty', processed: 1 });
+  // An imported record's hash comes from its id, not from hashing the bytes.
+  expect((await storage.getAllStickers())[0]).toMatchObject({ status: 'done', hash });
+});
+
+function btoaOf(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function okContent(): string {
+  return JSON.stringify({ tags: ['开心'], description: '', ocr: '' });
+}

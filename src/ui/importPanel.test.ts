@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore, initialAppState, type AppStore } from '../store';
+import { createStorage, MemoryBackend, type Storage } from '../services/storage';
+import { createFixtureSource, type FixtureOverrides } from '../services/media/fixtureSource';
+import type { AlbumSource } from '../services/media/albumSource';
+import { runImport } from '../services/intake/importPipeline';
+import { initialImportState, type ImportState } from '../services/intake/importState';
+import {
+  FAILED_HINT_TAIL,
+  failureHint,
+  importPanelHtml,
+  mountImportPanel,
+  progressText,
+  resetImportPanelForTests,
+  shortName,
+  stagedUris,
+} from './importPanel';
+
+let overrides: FixtureOverrides;
+let source: AlbumSource;
+let storage: Storage;
+let store: AppStore;
+let root: HTMLElement;
+const kick = vi.fn();
+
+beforeEach(async () => {
+  resetImportPanelForTests();
+  overrides = {};
+  source = createFixtureSource({ overrides: () => overrides });
+  storage = await createStorage(new MemoryBackend());
+  store = createStore(initialAppState());
+  kick.mockReset();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+function mount(opts: Partial<Parameters<typeof mountImportPanel>[2]> = {}) {
+  root = document.createElement('main');
+  root.innerHTML = importPanelHtml();
+  document.body.replaceChildren(root);
+  return mountImportPanel(root, store, { source, storage, kick, ...opts });
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => root.querySelector<T>(sel)!;
+const rows = () => [...root.querySelectorAll('#import-staged-list li span')].map((s) => s.textContent);
+const progress = () => $('#import-progress').textContent;
+const failures = () => [...root.querySelectorAll('#import-failures li')].map((li) => li.textContent);
+
+async function pick() {
+  $('#btn-pick-images').click();
+  await vi.waitFor(() => expect($<HTMLButtonElement>('#btn-pick-images').disabled).toBe(false));
+}
+
+async function importStaged() {
+  $('#btn-import-staged').click();
+  await vi.waitFor(() => expect($<HTMLButtonElement>('#btn-import-staged').disabled).toBe(false));
+}
+
+const state = (patch: Partial<ImportState>): ImportState => ({ ...initialImportState(), ...patch });
+const fail = (n: number) => Array.from({ length: n }, (_, i) => ({ uri: `u${i}`, code: 'ENOENT', message: '' }));
+
+describe('failure hints and names', () => {
+  it.each([
+    ['ENOENT', '文件不存在或不可访问（可能是相册里的图还在云端、未下载到本地）'],
+    ['EACCES', '读取被拒（分享授权已失效，重新分享一次）'],
+    ['EREAD', '读取失败（文件损坏或读取中断）'],
+    ['ETOOLARGE', '图太大，超出单张上限'],
+    ['ETIMEOUT', '读取超时'],
+    ['EWRITE', '写入失败（手机存储可能已满）'],
+    ['EBADARGS', '图片参数异常'],
+    [null, '未知错误'],
+    [undefined, '未知错误'],
+    ['', '未知错误'],
+    ['EWEIRD', '未知错误（EWEIRD）'],
+    ['toString', '未知错误（toString）'],
+  ])('%s → %s', (code, text) => {
+    expect(failureHint(code)).toBe(text);
+  });
+
+  it('keeps the tail of a long address', () => {
+    const uri = 'content://media/external/images/media/1234567'.padEnd(60, 'x');
+    expect(uri).toHaveLength(60);
+    expect(shortName(uri)).toBe('…' + uri.slice(-42));
+    expect(shortName(uri.slice(-42))).toBe(uri.slice(-42));
+  });
+});
+
+describe('progress line', () => {
+  it.each([
+    [state({}), ''],
+    [state({ state: 'error', error: '导入失败：坏了' }), '导入失败：坏了'],
+    [state({ state: 'error', added: 1, existing: 2, failed: fail(1) }), '导入中断：已新增 1 张 · 已存在 2 张 · 失败 1 张'],
+    [state({ state: 'running', total: 9, done: 4, added: 2, existing: 1, failed: fail(1) }), '导入中 4/9 · 新增 2 · 已存在 1 · 失败 1'],
+    [state({ state: 'done', added: 3 }), '导入完成：新增 3 张 · 已存在 0 张 · 失败 0 张'],
+    [state({ state: 'done', added: 1, failed: fail(2) }), '导入完成：新增 1 张 · 已存在 0 张 · 失败 2 张' + FAILED_HINT_TAIL],
+  ])('%j', (s, text) => {
+    expect(progressText(s)).toBe(text);
+  });
+});
+
+describe('import panel', () => {
+  it('stages the same address once, and two single picks as two rows', async () => {
+    overrides.pickerResults = [{ uris: ['content://a', 'content://a', ''], cancelled: false }, { uris: ['content://a'], cancelled: false }];
+    mount();
+    expect($('#btn-import-staged').hidden).toBe(true);
+    await pick();
+    await pick();
+    expect(rows()).toEqual(['第 1 张']);
+    await pick();
+    await pick();
+    expect(rows()).toEqual(['第 1 张', '第 2 张', '第 3 张']);
+    expect($('#btn-import-staged').hidden).toBe(false);
+    expect($('#btn-import-staged').textContent).toBe('导入 3 张');
+  });
+
+  it('removes a staged row', async () => {
+    mount();
+    await pick();
+    await pick();
+    const [first, second] = stagedUris();
+    root.querySelector<HTMLButtonElement>('#import-staged-list li button')!.click();
+    expect(stagedUris()).toEqual([second]);
+    expect(stagedUris()).not.toContain(first);
+    expect(rows()).toEqual(['第 1 张']);
+  });
+
+  it('keeps the staged list across drawings of the screen', async () => {
+    mount();
+    await pick();
+    mount();
+    expect(rows()).toEqual(['第 1 张']);
+  });
+
+  it('imports the staged images, clears the list and kicks annotation', async () => {
+    mount();
+    await pick();
+    await pick();
+    await importStaged();
+    expect(progress()).toBe('导入完成：新增 2 张 · 已存在 0 张 · 失败 0 张');
+    expect(rows()).toEqual([]);
+    expect($('#btn-import-staged').hidden).toBe(true);
+    expect(store.getState().stickers).toHaveLength(2);
+    expect(kick).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists per-file failures with their hints under a collapsible summary', async () => {
+    const gone = 'content://media/external/images/media/very/long/path/to/img-0001.png';
+    overrides.pickerResults = [{ uris: [gone, 'content://ok'], cancelled: false }];
+    overrides.goneUris = [gone];
+    mount();
+    expect($('#import-failures').hidden).toBe(true);
+    await pick();
+    await importStaged();
+    expect(progress()).toBe('导入完成：新增 1 张 · 已存在 0 张 · 失败 1 张' + FAILED_HINT_TAIL);
+    expect($('#import-failures').hidden).toBe(false);
+    expect($('#import-failures summary').textContent).toBe('失败明细');
+    expect(failures()).toEqual([`${shortName(gone)} — ${failureHint('ENOENT')}（fixture：URI 已失效）`]);
+  });
+
+  it('keeps the staged rows when the import fails, with the prefix written once', async () => {
+    mount({ storage: null });
+    await pick();
+    await importStaged();
+    expect(progress()).toBe('导入失败：本地存储不可用');
+    expect(rows()).toEqual(['第 1 张']);
+  });
+
+  it('prefixes a failure of the whole import', async () => {
+    mount();
+    await pick();
+    vi.spyOn(source, 'importUris').mockRejectedValueOnce(new Error('桥断了'));
+    await importStaged();
+    expect(progress()).toBe('导入失败：桥断了');
+    expect(rows()).toEqual(['第 1 张']);
+  });
+
+  it('reports a picker that fails', async () => {
+    vi.spyOn(source, 'pickImages').mockRejectedValueOnce(new Error('没有选图器'));
+    mount();
+    await pick();
+    expect(progress()).toBe('打开系统选图器失败：没有选图器');
+    expect(store.getState().import.state).toBe('error');
+  });
+
+  it('ignores taps while a pick is outstanding', async () => {
+    let answer!: (v: { uris: string[]; cancelled: boolean }) => void;
+    const spy = vi.spyOn(source, 'pickImages').mockImplementation(() => new Promise((r) => (answer = r)));
+    mount();
+    $('#btn-pick-images').click();
+    $('#btn-pick-images').click();
+    expect(spy).toHaveBeenCalledTimes(1);
+    answer({ uris: ['content://x'], cancelled: false });
+    await vi.waitFor(() => expect(rows()).toEqual(['第 1 张']));
+  });
+
+  it('shows a share import on the same progress line', async () => {
+    mount();
+    await runImport({ uris: ['content://shared/1.png'], store, storage, source, kick });
+    expect(progress()).toBe('导入完成：新增 1 张 · 已存在 0 张 · 失败 0 张');
+  });
+
+  it('holds one subscription however often it is mounted, and drops it once the panel is gone', () => {
+    const subscribe = store.subscribe;
+    let active = 0;
+    store.subscribe = (l) => {
+      active++;
+      const off = subscribe(l);
+      return () => {
+        active--;
+        off();
+      };
+    };
+    for (let i = 0; i < 5; i++) mount();
+    expect(active).toBe(1);
+    document.body.replaceChildren();
+    root.innerHTML = '<p>另一屏</p>';
+    store.setState({ import: state({ state: 'running', total: 1 }) });
+    expect(active).toBe(0);
+  });
+});

@@ -1,0 +1,219 @@
+/**
+ * The import panel at the top of the import screen: the share hint, the in-app picker with its
+ * staged list, and the progress and failures of whichever import is running (panel or share).
+ */
+import type { AppStore } from '../store';
+import type { ImportState } from '../services/intake/importState';
+import { initialImportState } from '../services/intake/importState';
+import { runImport } from '../services/intake/importPipeline';
+import { getAlbumSource, type AlbumSource } from '../services/media/albumSource';
+import type { Storage } from '../services/storage';
+import './importPanel.css';
+
+export const IMPORT_PANEL_DESC = '导入的图会复制一份到 app 里，原图删了也不影响；只标注你导入的图。';
+
+export const FAILURE_HINTS: Readonly<Record<string, string>> = {
+  ENOENT: '文件不存在或不可访问（可能是相册里的图还在云端、未下载到本地）',
+  EACCES: '读取被拒（分享授权已失效，重新分享一次）',
+  EREAD: '读取失败（文件损坏或读取中断）',
+  ETOOLARGE: '图太大，超出单张上限',
+  ETIMEOUT: '读取超时',
+  EWRITE: '写入失败（手机存储可能已满）',
+  EBADARGS: '图片参数异常',
+};
+
+export const IMPORT_FAILED_PREFIX = '导入失败：';
+export const PICKER_FAILED_PREFIX = '打开系统选图器失败：';
+export const FAILED_HINT_TAIL =
+  '（展开「失败明细」看原因；若是「文件不存在」，多半是相册里的图还在云端，先在相册里下载原图再分享）';
+
+const SHORT_NAME_TAIL = 42;
+
+export interface ImportPanelOptions {
+  source?: AlbumSource;
+  storage?: Storage | null;
+  now?: () => number;
+  kick?: (opts: Record<string, unknown>) => unknown;
+}
+
+/** The user's picked images, in picking order, without duplicates; lives as long as the app. */
+let staged: string[] = [];
+let release: (() => void) | null = null;
+
+export function resetImportPanelForTests(): void {
+  release?.();
+  release = null;
+  staged = [];
+}
+
+export function stagedUris(): readonly string[] {
+  return staged;
+}
+
+export function failureHint(code: unknown): string {
+  if (code === null || code === undefined || code === '') return '未知错误';
+  const text = String(code);
+  return Object.hasOwn(FAILURE_HINTS, text) ? FAILURE_HINTS[text] : `未知错误（${text}）`;
+}
+
+/** The meaningful part of a content address is its tail. */
+export function shortName(uri: string): string {
+  const chars = Array.from(uri);
+  return chars.length > SHORT_NAME_TAIL ? '…' + chars.slice(-SHORT_NAME_TAIL).join('') : uri;
+}
+
+export function progressText(s: ImportState | null | undefined): string {
+  if (!s || s.state === 'idle') return '';
+  const failed = Array.isArray(s.failed) ? s.failed.length : 0;
+  if (s.state === 'error') {
+    return s.error ? s.error : `导入中断：已新增 ${s.added} 张 · 已存在 ${s.existing} 张 · 失败 ${failed} 张`;
+  }
+  if (s.state === 'running') {
+    return `导入中 ${s.done}/${s.total} · 新增 ${s.added} · 已存在 ${s.existing} · 失败 ${failed}`;
+  }
+  if (s.state === 'done') {
+    const line = `导入完成：新增 ${s.added} 张 · 已存在 ${s.existing} 张 · 失败 ${failed} 张`;
+    return failed > 0 ? line + FAILED_HINT_TAIL : line;
+  }
+  return '';
+}
+
+/** Only the collaborators a caller gave; the services default the rest to the app-wide ones. */
+export function collaborators(opts: ImportPanelOptions): ImportPanelOptions {
+  const out: ImportPanelOptions = {};
+  if (opts.source) out.source = opts.source;
+  if ('storage' in opts) out.storage = opts.storage;
+  if (opts.now) out.now = opts.now;
+  if (opts.kick) out.kick = opts.kick;
+  return out;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+export function importPanelHtml(): string {
+  return `<section class="import-panel" id="import-panel">
+    <p class="hint" id="import-panel-desc">${IMPORT_PANEL_DESC}</p>
+    <div class="card share-hint" id="import-share-hint">
+      <p><strong>从相册分享过来</strong></p>
+      <p>在相册里全选 → 分享 → 选「趣图匣」</p>
+    </div>
+    <div class="row import-actions">
+      <button type="button" class="btn btn-accent" id="btn-pick-images">选择图片</button>
+      <button type="button" class="btn btn-secondary" id="btn-import-staged" hidden>导入 0 张</button>
+    </div>
+    <ol class="staged-list" id="import-staged-list"></ol>
+    <p class="status" id="import-progress" role="status" aria-live="polite"></p>
+    <details class="import-failures" id="import-failures" hidden>
+      <summary>失败明细</summary>
+      <ul class="failure-list"></ul>
+    </details>
+  </section>`;
+}
+
+function drawStaged(container: ParentNode): void {
+  const list = container.querySelector('#import-staged-list');
+  const btn = container.querySelector<HTMLButtonElement>('#btn-import-staged');
+  if (!list || !btn) return;
+  btn.hidden = staged.length === 0;
+  btn.textContent = `导入 ${staged.length} 张`;
+  list.replaceChildren(
+    ...staged.map((uri, i) => {
+      const li = document.createElement('li');
+      li.className = 'staged-row';
+      const label = document.createElement('span');
+      // A picked address tells the user nothing; the file name is known only after the import.
+      label.textContent = `第 ${i + 1} 张`;
+      const remove = document.createElement('button');
+      remove.type = 'button';
+      remove.className = 'btn btn-small btn-link';
+      remove.textContent = '移除';
+      remove.addEventListener('click', () => {
+        staged = staged.filter((u) => u !== uri);
+        drawStaged(container);
+      });
+      li.append(label, remove);
+      return li;
+    }),
+  );
+}
+
+/** Redraws progress and failure details; false when the panel is no longer on screen. */
+function drawProgress(container: ParentNode, s: ImportState | null | undefined): boolean {
+  const line = container.querySelector('#import-progress');
+  const details = container.querySelector<HTMLDetailsElement>('#import-failures');
+  if (!line || !details) return false;
+  line.textContent = progressText(s);
+  const failed = Array.isArray(s?.failed) ? s.failed : [];
+  details.hidden = failed.length === 0;
+  // Only the rows are replaced, so an expanded list stays expanded while the import publishes.
+  details.querySelector('.failure-list')!.replaceChildren(
+    ...failed.map((f) => {
+      const li = document.createElement('li');
+      const hint = failureHint(f.code);
+      li.textContent = `${shortName(String(f.uri ?? ''))} — ${hint}${f.message ? `（${f.message}）` : ''}`;
+      return li;
+    }),
+  );
+  return true;
+}
+
+/** Binds the panel drawn by importPanelHtml and follows the app state; returns the release. */
+export function mountImportPanel(container: HTMLElement, store: AppStore, opts: ImportPanelOptions = {}): () => void {
+  release?.();
+  release = null;
+  const source = () => opts.source ?? getAlbumSource();
+  const setImportError = (error: string) => store.setState({ import: { ...initialImportState(), state: 'error', error } });
+
+  drawStaged(container);
+  drawProgress(container, store.getState().import);
+  const unsubscribe = store.subscribe((state) => {
+    // The router reuses the slot for other screens; a panel that is gone stops listening.
+    if (!drawProgress(container, state.import)) stop();
+  });
+  const stop = () => {
+    unsubscribe();
+    if (release === stop) release = null;
+  };
+  release = stop;
+
+  const pickBtn = container.querySelector<HTMLButtonElement>('#btn-pick-images')!;
+  pickBtn.addEventListener('click', async () => {
+    if (pickBtn.disabled) return;
+    pickBtn.disabled = true;
+    try {
+      const src = source();
+      if (!src.pickImages) throw new Error('当前环境不支持选图');
+      const picked = await src.pickImages();
+      for (const uri of Array.isArray(picked?.uris) ? picked.uris : []) {
+        if (typeof uri === 'string' && uri !== '' && !staged.includes(uri)) staged.push(uri);
+      }
+      drawStaged(container);
+    } catch (err) {
+      setImportError(PICKER_FAILED_PREFIX + messageOf(err));
+    } finally {
+      pickBtn.disabled = false;
+    }
+  });
+
+  const importBtn = container.querySelector<HTMLButtonElement>('#btn-import-staged')!;
+  importBtn.addEventListener('click', async () => {
+    if (importBtn.disabled || staged.length === 0) return;
+    importBtn.disabled = true;
+    const batch = [...staged];
+    try {
+      const result = await runImport({ uris: batch, store, ...collaborators(opts) });
+      // Only what this run took leaves the list; images picked meanwhile stay staged.
+      if (result?.state === 'done') staged = staged.filter((u) => !batch.includes(u));
+    } catch (err) {
+      const message = messageOf(err);
+      setImportError(message.startsWith(IMPORT_FAILED_PREFIX) ? message : IMPORT_FAILED_PREFIX + message);
+    } finally {
+      importBtn.disabled = false;
+      drawStaged(container);
+    }
+  });
+
+  return stop;
+}
