@@ -137,10 +137,11 @@ test('the album road with the fixture albums: open switch, manual scan, help bub
   await page.locator('.album-open[data-album-id="1001"]').check();
   await expect(page.locator('#scan-status')).toHaveText('开放状态已保存，下次扫描生效');
 
+  // The start-up scan of this first start has registered the fixture images already,
+  // so the manual scan finds nothing new and gives no vision hint.
   await page.click('#btn-scan');
-  await expect(page.locator('#scan-status')).toHaveText(/^(首次全量登记 \d+ 张|扫描完成：.*)$/);
-  await expect(page.locator('#scan-vision-hint')).toBeVisible();
-  await expect(page.locator('#scan-vision-hint a')).toHaveAttribute('href', '#/settings');
+  await expect(page.locator('#scan-status')).toHaveText(/^扫描完成：/);
+  await expect(page.locator('#scan-vision-hint')).toBeHidden();
 
   await page.click('#btn-help-import');
   await expect(page.locator('#help-import')).toBeVisible();

@@ -1,0 +1,146 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { skipOnboarding } from './helpers';
+
+type Row = Record<string, unknown>;
+
+function record(n: number, patch: Row = {}): Row {
+  return {
+    schemaVersion: 2,
+    id: `m:${n}`,
+    ref: { albumId: '1001', mediaStoreId: 10000 + n, relativePath: 'Pictures/表情包/', displayName: `${n}.png` },
+    hash: null,
+    mimeType: 'image/png',
+    sizeBytes: 1000 + n,
+    dateAdded: 1_727_000_000_000 + n,
+    tags: ['开心'],
+    description: '',
+    ocr: '',
+    userHint: '',
+    vector: null,
+    vectorDim: 1024,
+    embeddingVersion: null,
+    status: 'done',
+    lastError: null,
+    annotationRev: 1,
+    updatedAt: 1_727_000_000_000,
+    promptVersion: null,
+    ...patch,
+  };
+}
+
+/** Reads or replaces the sticker store of the app's own database, then reloads so the app sees it. */
+async function db<T>(page: Page, action: 'put' | 'all', rows: Row[] = []): Promise<T> {
+  return page.evaluate(
+    ([action, rows]) =>
+      new Promise<T>((resolve, reject) => {
+        const req = indexedDB.open('glimbox');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const conn = req.result;
+          const tx = conn.transaction('stickers', action === 'put' ? 'readwrite' : 'readonly');
+          const store = tx.objectStore('stickers');
+          let out: unknown = null;
+          if (action === 'put') for (const r of rows as Row[]) store.put(r);
+          else store.getAll().onsuccess = (e) => (out = (e.target as IDBRequest).result);
+          tx.oncomplete = () => {
+            conn.close();
+            resolve(out as T);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [action, rows] as const,
+  );
+}
+
+async function openSettings(page: Page) {
+  await page.goto('./#/settings');
+  await expect(page.locator('#data-safety-status')).toBeAttached();
+}
+
+test('a backup exported from the data safety section restores annotations after they were lost', async ({ page }, info) => {
+  await skipOnboarding(page);
+  await openSettings(page);
+  await db(page, 'put', [record(1, { annotationRev: 2, tags: ['猫', '开心'], description: '一只猫' }), record(2)]);
+  await page.reload();
+  await expect(page.locator('#data-safety-group h2')).toHaveText('数据安全');
+  await page.screenshot({ path: 'test-results/screens/datasafety.png', fullPage: true });
+
+  // Export: off the phone the page downloads the file itself.
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-backup')]);
+  const name = download.suggestedFilename();
+  expect(name).toMatch(/^glimbox-backup-\d{8}-\d{6}\.json$/);
+  await expect(page.locator('#data-safety-status')).toHaveText(`已导出 2 条标注（${name}）`);
+  const file = info.outputPath(name);
+  await download.saveAs(file);
+  const text = await readFile(file, 'utf8');
+  expect(JSON.parse(text)).toMatchObject({ format: 'glimbox.annotation-backup', counts: { stickers: 2, removed: 0 } });
+
+  // The phone loses the labels of one sticker (an older generation).
+  await db(page, 'put', [record(1, { annotationRev: 0, tags: [], description: '' })]);
+  await page.reload();
+
+  // Import: the dialog previews the plan; yes restores.
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.setInputFiles('#import-file', file);
+  await expect(page.locator('#data-safety-status')).toHaveText('已恢复 1 条 · 保留本机 1 条 · 跳过 0 条 · 已移除 0 条');
+  expect(dialogs).toEqual(['将导入 2 条标注记录，其中恢复 1 条、保留本机 1 条、跳过 0 条。继续？']);
+  const restored = await db<Row[]>(page, 'all');
+  expect(restored.find((r) => r.id === 'm:1')).toMatchObject({ tags: ['猫', '开心'], description: '一只猫', annotationRev: 2 });
+
+  // The same file again changes nothing.
+  await page.setInputFiles('#import-file', file);
+  await expect(page.locator('#data-safety-status')).toHaveText('已恢复 0 条 · 保留本机 2 条 · 跳过 0 条 · 已移除 0 条');
+
+  // Clear, then import into the empty library: every row is skipped, with the hint.
+  await page.click('#btn-clear-data');
+  await expect(page.locator('#clear-confirm')).toBeVisible();
+  await expect(page.locator('#clear-confirm-text')).toContainText('2 张图');
+  await page.screenshot({ path: 'test-results/screens/datasafety-clear.png', fullPage: true });
+  await page.click('#btn-clear-confirm');
+  await expect(page.locator('#data-safety-status')).toHaveText('已清空本机标注数据（2 条）');
+  await expect(page.locator('#clear-confirm')).toBeHidden();
+  expect(await db<Row[]>(page, 'all')).toEqual([]);
+  await page.setInputFiles('#import-file', file);
+  await expect(page.locator('#data-safety-status')).toHaveText(
+    '已恢复 0 条 · 保留本机 0 条 · 跳过 2 条 · 已移除 0 条（跳过的记录在本机没有对应图片；请等启动扫描完成后再导入一次）',
+  );
+});
+
+test('a file that is not a backup is refused without a dialog', async ({ page }) => {
+  await skipOnboarding(page);
+  await openSettings(page);
+  let asked = false;
+  page.on('dialog', (d) => {
+    asked = true;
+    void d.dismiss();
+  });
+  await page.setInputFiles('#import-file', { name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('hello') });
+  await expect(page.locator('#data-safety-status')).toHaveText('导入失败：备份文件无法解析');
+  await page.setInputFiles('#import-file', {
+    name: 'glimbox-requestlog-20250101-000000.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ format: 'glimbox-request-log', formatVersion: 1, entries: [] })),
+  });
+  await expect(page.locator('#data-safety-status')).toHaveText('导入失败：不是本应用的备份文件');
+  expect(asked).toBe(false);
+});
+
+test('the feedback section exports the request log, and the about and filing rows are shown', async ({ page }) => {
+  await skipOnboarding(page);
+  await openSettings(page);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-log')]);
+  const name = download.suggestedFilename();
+  expect(name).toMatch(/^glimbox-requestlog-\d{8}-\d{6}\.json$/);
+  await expect(page.locator('#feedback-status')).toHaveText(`已导出 0 条请求日志（${name}）`);
+  await expect(page.locator('#settings-version')).toHaveText('当前 v0.10.12');
+  await expect(page.locator('#settings-site')).toHaveAttribute('target', '_blank');
+  await expect(page.locator('#settings-icp')).toHaveAttribute('rel', 'noopener noreferrer');
+  await page.locator('#icp-group').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/settings-about.png' });
+});

@@ -1,0 +1,376 @@
+/**
+ * The annotation backup: the document, its file name, parsing, the per-record import decision and the
+ * order of the import's writes. It carries labels and removal records only: no images, no vectors,
+ * no settings (so never the API key) and no album switches. An import never creates a sticker; it
+ * patches records the phone has, and only where the file's annotation generation is higher.
+ */
+import type { StickerRecord, StickerStatus } from './storage/records';
+import type { RemovedArchiveEntry, RemovedMeta, Storage } from './storage';
+import { SCHEMA_VERSION } from './storage';
+
+export const BACKUP_FORMAT = 'glimbox.annotation-backup';
+export const BACKUP_FORMAT_VERSION = 1;
+
+export type BackupFailureReason = 'parse' | 'format' | 'format-version' | 'shape' | 'row-shape';
+
+/** What the data safety section shows for each parse failure; anything else shows `parse`. */
+export const BACKUP_FAILURE_TEXTS: Readonly<Record<BackupFailureReason, string>> = Object.freeze({
+  parse: '导入失败：备份文件无法解析',
+  format: '导入失败：不是本应用的备份文件',
+  'format-version': '备份文件版本较新，请升级 app 后导入',
+  shape: '导入失败：备份文件结构不完整',
+  'row-shape': '导入失败：备份文件内容不完整',
+});
+
+export function backupFailureText(reason: unknown): string {
+  return Object.hasOwn(BACKUP_FAILURE_TEXTS, String(reason))
+    ? BACKUP_FAILURE_TEXTS[reason as BackupFailureReason]
+    : BACKUP_FAILURE_TEXTS.parse;
+}
+
+/** The twelve exported keys of a sticker, in file order. */
+export const BACKUP_ROW_KEYS = [
+  'id',
+  'ref',
+  'hash',
+  'tags',
+  'description',
+  'ocr',
+  'status',
+  'lastError',
+  'annotationRev',
+  'updatedAt',
+  'promptVersion',
+  'userHint',
+] as const;
+
+export type BackupRow = { [K in (typeof BACKUP_ROW_KEYS)[number]]: unknown };
+
+export interface BackupArchiveEntry {
+  id: string | null;
+  removedAt: number | null;
+  record: Record<string, unknown> | null;
+}
+
+export interface BackupNoCopyEntry {
+  id: string | null;
+  reason: string | null;
+  at: number | null;
+}
+
+export interface BackupDoc {
+  format: string;
+  formatVersion: number;
+  schemaVersion: number;
+  appVersion: string | null;
+  exportedAt: number;
+  counts: { stickers: number; removed: number };
+  stickers: BackupRow[];
+  removed: string[];
+  removedArchive: BackupArchiveEntry[];
+  removedNoSnapshot: BackupNoCopyEntry[];
+}
+
+export interface ImportStats {
+  total: number;
+  restored: number;
+  kept: number;
+  same: number;
+  skipped: number;
+  stale: number;
+  removedAdded: number;
+  removedApplied: number;
+}
+
+export interface ImportPlan {
+  writes: StickerRecord[];
+  removedUnion: string[];
+  newRemovedIds: string[];
+  stats: ImportStats;
+}
+
+export type ParseResult = { ok: true; doc: BackupDoc } | { ok: false; reason: BackupFailureReason };
+
+type Clock = (() => number) | number | Date | undefined;
+
+function msOf(time: Clock): number {
+  if (typeof time === 'function') return time();
+  if (time instanceof Date) return time.getTime();
+  if (typeof time === 'number' && Number.isFinite(time)) return time;
+  return Date.now();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "glimbox-backup-YYYYMMDD-HHmmss.json" in local time. */
+export function backupFileName(now?: Clock): string {
+  const d = new Date(msOf(now));
+  const date = `${String(d.getFullYear()).padStart(4, '0')}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  return `glimbox-backup-${date}-${time}.json`;
+}
+
+const orNull = (v: unknown) => (v === undefined ? null : v);
+
+function toRow(record: StickerRecord): BackupRow {
+  const src = record as unknown as Record<string, unknown>;
+  const row = {} as BackupRow;
+  for (const key of BACKUP_ROW_KEYS) row[key] = orNull(src[key]);
+  return row;
+}
+
+function withoutVector(record: unknown): Record<string, unknown> | null {
+  if (!record || typeof record !== 'object') return null;
+  return { ...(record as Record<string, unknown>), vector: null };
+}
+
+/** The backup document; pure. Entries keep the order they are given in. */
+export function buildBackupDoc(
+  records: readonly StickerRecord[],
+  removedIds: readonly string[],
+  archives: readonly RemovedArchiveEntry[] | RemovedMeta['archives'],
+  noSnapshots: RemovedMeta['noSnapshots'],
+  appVersion: string | null | undefined,
+  clock?: Clock,
+): BackupDoc {
+  const stickers = (records ?? []).filter(Boolean).map(toRow);
+  const removed = [...(removedIds ?? [])];
+  return {
+    format: BACKUP_FORMAT,
+    formatVersion: BACKUP_FORMAT_VERSION,
+    schemaVersion: SCHEMA_VERSION,
+    appVersion: typeof appVersion === 'string' ? appVersion : null,
+    exportedAt: msOf(clock),
+    counts: { stickers: stickers.length, removed: removed.length },
+    stickers,
+    removed,
+    removedArchive: (archives ?? [])
+      .filter((a) => a != null)
+      .map((a) => ({
+        id: (orNull(a.id) as string | null) ?? null,
+        removedAt: (orNull(a.removedAt) as number | null) ?? null,
+        record: withoutVector(a.record),
+      })),
+    removedNoSnapshot: (noSnapshots ?? [])
+      .filter((n) => n != null)
+      .map((n) => ({ id: orNull(n.id) as string | null, reason: orNull(n.reason) as string | null, at: orNull(n.at) as number | null })),
+  };
+}
+
+/** Compact JSON: no indentation, no line breaks. */
+export function serializeBackup(doc: BackupDoc): string {
+  return JSON.stringify(doc);
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Checks in a fixed order; one bad row refuses the whole file. */
+export function parseBackup(text: unknown): ParseResult {
+  let doc: unknown;
+  try {
+    if (typeof text !== 'string') throw new TypeError('not text');
+    doc = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'parse' };
+  }
+  if (!isPlainObject(doc) || doc.format !== BACKUP_FORMAT) return { ok: false, reason: 'format' };
+  if (typeof doc.formatVersion !== 'number' || doc.formatVersion > BACKUP_FORMAT_VERSION) {
+    return { ok: false, reason: 'format-version' };
+  }
+  if (!Array.isArray(doc.stickers)) return { ok: false, reason: 'shape' };
+  for (const row of doc.stickers) {
+    if (!isPlainObject(row) || typeof row.id !== 'string' || !Array.isArray(row.tags)) return { ok: false, reason: 'row-shape' };
+  }
+  return { ok: true, doc: doc as unknown as BackupDoc };
+}
+
+/** A missing or non-numeric generation counts as 0. */
+export function generationOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+const STATUSES: ReadonlySet<string> = new Set(['pending', 'running', 'done', 'failed']);
+const hashOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The local record with the file's annotation layer laid over it; id, ref and physical fields stay local. */
+export function restoredRecord(local: StickerRecord, row: Record<string, unknown>): StickerRecord {
+  const str = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+  let status: StickerStatus = local.status;
+  if (row.status === 'running') status = 'pending';
+  else if (typeof row.status === 'string' && STATUSES.has(row.status)) status = row.status as StickerStatus;
+  return {
+    ...local,
+    tags: (row.tags as unknown[]).filter((t): t is string => typeof t === 'string'),
+    description: str(row.description, ''),
+    ocr: str(row.ocr, ''),
+    // Older files have no hint; they must never erase one.
+    userHint: typeof row.userHint === 'string' ? row.userHint : str(local.userHint, ''),
+    annotationRev: generationOf(row.annotationRev),
+    lastError: typeof row.lastError === 'string' ? row.lastError : null,
+    updatedAt: typeof row.updatedAt === 'number' ? row.updatedAt : local.updatedAt,
+    promptVersion: typeof row.promptVersion === 'string' ? row.promptVersion : null,
+    status,
+    hash: local.hash ?? hashOf(row.hash),
+    vector: null,
+    embeddingVersion: null,
+  };
+}
+
+/** Decides every file row against the phone's records; pure (used for the preview and the import). */
+export function planImport(localRecords: readonly StickerRecord[], localRemovedIds: readonly string[], doc: BackupDoc): ImportPlan {
+  const byId = new Map<string, StickerRecord>();
+  const byHash = new Map<string, StickerRecord>();
+  for (const r of localRecords ?? []) {
+    if (!r || typeof r.id !== 'string') continue;
+    byId.set(r.id, r);
+    const h = hashOf(r.hash);
+    if (h && !byHash.has(h)) byHash.set(h, r);
+  }
+  // Two file rows can land on one local record (one by id, one by hash). Later rows are decided
+  // against what the earlier ones planned, so a lower generation never overwrites a higher one.
+  const current = new Map<string, StickerRecord>();
+  const writes = new Map<string, StickerRecord>();
+  const stats: ImportStats = { total: 0, restored: 0, kept: 0, same: 0, skipped: 0, stale: 0, removedAdded: 0, removedApplied: 0 };
+  const rows = Array.isArray(doc?.stickers) ? doc.stickers : [];
+  stats.total = rows.length;
+
+  for (const raw of rows) {
+    const row = raw as unknown as Record<string, unknown>;
+    const rowHash = hashOf(row.hash);
+    const found = byId.get(row.id as string) ?? (rowHash ? byHash.get(rowHash) : undefined);
+    if (!found) {
+      stats.skipped += 1;
+      continue;
+    }
+    const local = current.get(found.id) ?? found;
+    const localHash = hashOf(local.hash);
+    if (localHash && rowHash && localHash !== rowHash) {
+      stats.stale += 1;
+      continue;
+    }
+    const fileGen = generationOf(row.annotationRev);
+    const localGen = generationOf(local.annotationRev);
+    if (fileGen > localGen) {
+      const next = restoredRecord(local, row);
+      current.set(local.id, next);
+      writes.set(local.id, next);
+      stats.restored += 1;
+    } else if (fileGen === localGen) {
+      stats.same += 1;
+    } else {
+      stats.kept += 1;
+    }
+  }
+
+  const known = new Set(localRemovedIds ?? []);
+  const newRemovedIds: string[] = [];
+  for (const id of Array.isArray(doc?.removed) ? doc.removed : []) {
+    if (typeof id !== 'string' || known.has(id)) continue;
+    known.add(id);
+    newRemovedIds.push(id);
+  }
+  stats.removedAdded = newRemovedIds.length;
+  stats.removedApplied = newRemovedIds.filter((id) => byId.has(id)).length;
+
+  return { writes: [...writes.values()], removedUnion: [...(localRemovedIds ?? []), ...newRemovedIds], newRemovedIds, stats };
+}
+
+/** The storage operations the backup reads and writes. */
+export type BackupStorage = Pick<
+  Storage,
+  | 'getAllStickers'
+  | 'getRemovedIds'
+  | 'listRemovedMeta'
+  | 'putStickers'
+  | 'getRemovedArchive'
+  | 'putRemovedArchive'
+  | 'putRemovedNoSnapshot'
+  | 'trimArchive'
+  | 'delSticker'
+  | 'putRemovedIds'
+>;
+
+export interface ExportResult {
+  ok: true;
+  name: string;
+  text: string;
+  count: number;
+  removedCount: number;
+}
+
+/** Reads the library and builds the file's text; writes no file (the caller saves it). */
+export async function exportBackup(storage: BackupStorage, appVersion: string | null | undefined, clock?: () => number): Promise<ExportResult> {
+  const records = await storage.getAllStickers();
+  const removed = await storage.getRemovedIds();
+  const meta = await storage.listRemovedMeta();
+  const at = msOf(clock);
+  const doc = buildBackupDoc(records, removed, meta.archives, meta.noSnapshots, appVersion, at);
+  return { ok: true, name: backupFileName(at), text: serializeBackup(doc), count: doc.counts.stickers, removedCount: doc.counts.removed };
+}
+
+export type ImportResult = { ok: true; stats: ImportStats } | { ok: false; reason: BackupFailureReason };
+
+/**
+ * Writes a parsed backup into storage. The caller runs it inside the library-wide mutation section.
+ * A storage failure stops here and reaches the caller; writes already made stay.
+ */
+export async function importBackup(storage: BackupStorage, text: string, clock?: () => number): Promise<ImportResult> {
+  const parsed = parseBackup(text);
+  if (!parsed.ok) return parsed;
+  const { doc } = parsed;
+  const now = () => msOf(clock);
+
+  const local = await storage.getAllStickers();
+  const localRemoved = await storage.getRemovedIds();
+  const plan = planImport(local, localRemoved, doc);
+
+  if (plan.writes.length > 0) await storage.putStickers(plan.writes);
+
+  // The file's copies go in before the removals below, so a snapshot of the phone's record never
+  // overwrites a copy the file brought. A copy already on the phone wins.
+  for (const entry of Array.isArray(doc.removedArchive) ? doc.removedArchive : []) {
+    if (!entry || typeof entry.id !== 'string') continue;
+    if ((await storage.getRemovedArchive(entry.id)) != null) continue;
+    await storage.putRemovedArchive(entry.id, {
+      id: entry.id,
+      removedAt: typeof entry.removedAt === 'number' ? entry.removedAt : now(),
+      record: withoutVector(entry.record) as unknown as StickerRecord,
+    });
+  }
+  for (const entry of Array.isArray(doc.removedNoSnapshot) ? doc.removedNoSnapshot : []) {
+    if (!entry || typeof entry.id !== 'string') continue;
+    await storage.putRemovedNoSnapshot(entry.id, {
+      reason: typeof entry.reason === 'string' ? entry.reason : null,
+      at: typeof entry.at === 'number' ? entry.at : now(),
+    });
+  }
+
+  // New tombstones for stickers on this phone: the same writes as a removal by the user.
+  const localById = new Map(local.map((r) => [r.id, r]));
+  for (const w of plan.writes) localById.set(w.id, w);
+  for (const id of plan.newRemovedIds) {
+    const record = localById.get(id);
+    if (!record) continue;
+    const at = now();
+    if ((await storage.getRemovedArchive(id)) == null) {
+      await storage.putRemovedArchive(id, { id, removedAt: at, record: { ...record, vector: null } });
+    }
+    await storage.putRemovedNoSnapshot(id, null);
+    await storage.trimArchive(at);
+    await storage.delSticker(id);
+  }
+
+  // Tombstones are only ever added: re-read so a removal made meanwhile is not written away.
+  const latest = await storage.getRemovedIds();
+  const union = [...latest];
+  const have = new Set(latest);
+  for (const id of plan.removedUnion) {
+    if (!have.has(id)) {
+      have.add(id);
+      union.push(id);
+    }
+  }
+  await storage.putRemovedIds(union);
+
+  return { ok: true, stats: plan.stats };
+}

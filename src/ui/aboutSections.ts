@@ -1,0 +1,93 @@
+/**
+ * The last three sections of the settings screen: "问题反馈" (request-log export and support
+ * e-mail), "关于与支持" (version and site) and the de-emphasised filing row.
+ */
+import { APP_VERSION } from '../version';
+import { exportRequestLog } from '../services/annotation/requestLog';
+import { ICP_APP_LICENSE, ICP_QUERY_URL, SITE_AVAILABLE, SITE_LABEL, emailLinkHtml, externalLinkHtml, siteEntryHtml, versionText } from './support';
+import { exportFailedText, saveTextToDevice, type SaveOptions } from './dataSafety';
+import './aboutSections.css';
+
+export { versionText } from './support';
+export const logExportedText = (count: number, fileName: string): string => `已导出 ${count} 条请求日志（${fileName}）`;
+
+const infoRow = (label: string, value: string) =>
+  `<div class="info-row"><span class="info-label">${label}</span><span class="info-value">${value}</span></div>`;
+
+function feedbackInner(): string {
+  return `<h2 class="section-title">问题反馈</h2>
+  <div class="row"><button type="button" class="btn btn-secondary" id="btn-export-log">导出日志</button></div>
+  ${infoRow('邮箱', emailLinkHtml('settings-email'))}
+  <p id="feedback-status" class="status" role="status" aria-live="polite"></p>`;
+}
+
+function aboutInner(siteAvailable: boolean): string {
+  return `<h2 class="section-title">关于与支持</h2>
+  ${infoRow('版本', `<span id="settings-version">${versionText()}</span>`)}
+  ${infoRow('官网', siteEntryHtml('settings-site', SITE_LABEL, siteAvailable))}`;
+}
+
+function icpInner(): string {
+  return infoRow('备案', externalLinkHtml('settings-icp', ICP_QUERY_URL, ICP_APP_LICENSE));
+}
+
+export function feedbackHtml(): string {
+  return `<section class="section" id="feedback-group">${feedbackInner()}</section>`;
+}
+
+export function aboutHtml(siteAvailable: boolean = SITE_AVAILABLE): string {
+  return `<section class="section" id="about-group">${aboutInner(siteAvailable)}</section>`;
+}
+
+export function icpHtml(): string {
+  return `<section class="section icp-group" id="icp-group">${icpInner()}</section>`;
+}
+
+export interface FeedbackOptions extends SaveOptions {
+  now?: () => number;
+}
+
+const bound = new WeakSet<Element>();
+
+/**
+ * Binds "导出日志". The log lives in memory, so this works with storage unavailable too, and an
+ * empty log is exported as well.
+ */
+export function bindFeedback(container: ParentNode, opts: FeedbackOptions = {}): void {
+  const btn = container.querySelector<HTMLElement>('#btn-export-log');
+  const status = container.querySelector<HTMLElement>('#feedback-status');
+  if (!btn || !status || bound.has(btn)) return;
+  bound.add(btn);
+  const say = (text: string) => {
+    if (status.isConnected) status.textContent = text;
+  };
+  btn.addEventListener('click', async () => {
+    try {
+      const out = exportRequestLog(APP_VERSION, opts.now);
+      const saved = await saveTextToDevice(out.fileName, out.text, opts);
+      say(logExportedText(out.count, saved.fileName));
+    } catch (err) {
+      say(exportFailedText(err));
+    }
+  });
+}
+
+/** Each mount fills its settings slot (or wraps itself into any other element) and binds what it holds. */
+export function mountFeedback(el: HTMLElement, opts: FeedbackOptions = {}): void {
+  el.innerHTML = el.id === 'feedback-group' ? feedbackInner() : feedbackHtml();
+  bindFeedback(el, opts);
+}
+
+export function mountAbout(el: HTMLElement, opts: { siteAvailable?: boolean } = {}): void {
+  const available = opts.siteAvailable ?? SITE_AVAILABLE;
+  el.innerHTML = el.id === 'about-group' ? aboutInner(available) : aboutHtml(available);
+}
+
+export function mountIcp(el: HTMLElement): void {
+  if (el.id === 'icp-group') {
+    el.classList.add('icp-group');
+    el.innerHTML = icpInner();
+  } else {
+    el.innerHTML = icpHtml();
+  }
+}

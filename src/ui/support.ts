@@ -1,0 +1,45 @@
+/**
+ * Fixed support values shown both in the settings screen and in the notice panel, so the two
+ * places always say the same thing. Runtime status texts live in services/userCopy instead.
+ */
+import { escapeHtml } from './dom';
+import { APP_VERSION } from '../version';
+
+export const SUPPORT_EMAIL = 'support@glimbox.cn';
+export const SITE_URL = 'https://glimbox.cn/';
+export const SITE_LABEL = 'glimbox.cn';
+/** While false, the site entries are muted text instead of links, so nothing leads to a dead page. */
+export const SITE_AVAILABLE = true;
+export const SITE_OFF_SUFFIX = '（暂未开放）';
+/** The app's own filing number (not the website's filing of the same registrant). */
+export const ICP_APP_LICENSE = '沪ICP备2025000000号-1A';
+export const ICP_QUERY_URL = 'https://beian.miit.gov.cn/';
+
+/**
+ * The data-loss notice, shown letter for letter in the data safety section and in the notice
+ * panel. It belongs to the data safety section (re-exported there); it lives here so the notice
+ * panel can show it without loading that section at start-up.
+ */
+export const DATA_LOSS_NOTICE =
+  '导出备份能保住花钱得来的标注。在同一台手机上卸载重装或清除数据后，先把图片找回来（重新导入，或等扫描重新登记），再导入备份，就能全部恢复。换一台手机这样做不行：备份按这台手机上的图片编号对应记录，新手机上编号不同，导入会跳过每一条；碰巧编号对上了别的图，标注还会落到错的图上。换手机后请重新导入、重新标注（会计费）。图片本身永远不受影响：备份只含标注，不含图片（图片一直在系统相册里）。';
+
+/** "当前 v{version}", in the settings screen and the notice panel. */
+export const versionText = (version: string = APP_VERSION): string => `当前 v${version}`;
+
+export const MAILTO_URL = `mailto:${SUPPORT_EMAIL}`;
+
+/** A link that leaves the app: new context, no opener, no referrer. */
+export function externalLinkHtml(id: string, href: string, text: string, className = ''): string {
+  const cls = className ? ` class="${escapeHtml(className)}"` : '';
+  return `<a id="${escapeHtml(id)}"${cls} href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(text)}</a>`;
+}
+
+/** A site entry: a link while the site is open, else muted untappable text with the suffix. */
+export function siteEntryHtml(id: string, text: string, available: boolean = SITE_AVAILABLE): string {
+  if (available) return externalLinkHtml(id, SITE_URL, text);
+  return `<span id="${escapeHtml(id)}" class="site-off">${escapeHtml(text + SITE_OFF_SUFFIX)}</span>`;
+}
+
+export function emailLinkHtml(id: string): string {
+  return externalLinkHtml(id, MAILTO_URL, SUPPORT_EMAIL);
+}
