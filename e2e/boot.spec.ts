@@ -1,4 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { skipOnboarding } from './helpers';
+
+test.beforeEach(async ({ page }) => {
+  await skipOnboarding(page);
+});
 
 const STORAGE_UNAVAILABLE = '本地存储不可用——保存和扫描都不会生效。请重启应用；仍不行请重启手机。';
 
@@ -10,7 +15,7 @@ test('boots with the navigation, and the loading line gives way to the first scr
   await page.goto('./');
   await expect(page).toHaveTitle('Glimbox · 趣图匣');
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
-  await expect(page.locator('nav a')).toHaveText(['搜索', '图库', '标注', '设置', '导入']);
+  await expect(page.locator('nav .nav-tabs a')).toHaveText(['搜索', '图库', '标注', '设置', '导入']);
   await expect(page.locator('#btn-notice')).toHaveText('公告');
   await expect(page.locator('#notice-panel')).toBeHidden();
   await booted(page);

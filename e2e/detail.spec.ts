@@ -1,5 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startMockVision, type MockVision } from '../tools/mock-vision/server';
+import { skipOnboarding } from './helpers';
+
+test.beforeEach(async ({ page }) => {
+  await skipOnboarding(page);
+});
 
 type Row = Record<string, unknown>;
 interface Seed {

@@ -1,5 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { PALETTE, fileIdOfIndex, seedLibrary, type SeedSticker } from './seed';
+import { skipOnboarding } from './helpers';
+
+test.beforeEach(async ({ page }) => {
+  await skipOnboarding(page);
+});
 
 const cards = '.gallery-grid > .card';
 

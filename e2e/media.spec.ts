@@ -4,6 +4,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import type { MediaHarness } from './harness/media';
 import { solidBmp, solidGif } from './imageBytes';
+import { skipOnboarding } from './helpers';
+
+test.beforeEach(async ({ page }) => {
+  await skipOnboarding(page);
+});
 
 declare global {
   interface Window {

@@ -1,5 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PALETTE, fileIdOfIndex, seedLibrary, type SeedSticker } from './seed';
+import { skipOnboarding } from './helpers';
+
+test.beforeEach(async ({ page }) => {
+  await skipOnboarding(page);
+});
 
 const LIBRARY: SeedSticker[] = [
   { name: '开心', tags: ['开心', '大笑', '哈哈哈', '快乐', '好耶'], ocr: '今天也要开心', color: PALETTE[0] },

@@ -1,5 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { startMockVision, type MockVision } from '../tools/mock-vision/server';
+import { skipOnboarding } from './helpers';
+
+test.beforeEach(async ({ page }) => {
+  await skipOnboarding(page);
+});
 
 const KEY = 'sk-e2e-settings-7f3a';
 let mock: MockVision;

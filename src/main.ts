@@ -5,17 +5,22 @@ import { openStorage } from './services/storage';
 import { mountVisibilityPause } from './services/annotation/visibility';
 import { runStartupScan } from './services/intake/startupScan';
 import { initImportIntake } from './services/intake/shareIntake';
+import { kickAnnotation } from './services/annotation/run';
+import { initGuidance } from './ui/guidance';
+import { startUpdateCheck } from './services/updater';
 
-// Start-up wiring: collaborators join here as their subsystems land.
 const container = document.getElementById('app');
 if (container) {
   void boot({
     store,
     container,
     mountVisibilityPause: (s) => mountVisibilityPause(s),
+    kick: (opts) => kickAnnotation(opts),
     openStorage,
     isOnboarded: () => isOnboarded(),
     startupScan: (s) => runStartupScan(s),
+    initGuidance: (done) => initGuidance(done),
     startShareIntake: (s) => initImportIntake({ store: s }),
+    startUpdateCheck: () => startUpdateCheck(),
   });
 }

@@ -12,7 +12,8 @@ export const SITE_LABEL = 'glimbox.cn';
 export const SITE_AVAILABLE = true;
 export const SITE_OFF_SUFFIX = '（暂未开放）';
 /** The app's own filing number (not the website's filing of the same registrant). */
-export const ICP_APP_LICENSE = '沪ICP备2025000000号-1A';
+// Filled in with the app's own filing number once it is granted; never a made-up number.
+export const ICP_APP_LICENSE = '备案号待公布';
 export const ICP_QUERY_URL = 'https://beian.miit.gov.cn/';
 
 /**

@@ -403,7 +403,7 @@ describe('remove', () => {
     expect(location.hash).toBe('#/gallery');
   });
 
-  it('leaves the screen as it is when storage fails', async () => {
+  it('keeps the sticker and says so when storage fails', async () => {
     await open([sticker()]);
     vi.spyOn(storage, 'removeSticker').mockRejectedValueOnce(new Error('quota'));
     $('#btn-remove')!.click();
@@ -411,7 +411,7 @@ describe('remove', () => {
     expect(store.getState().stickers).toHaveLength(1);
     expect(m.setPendingRemoveNotice).not.toHaveBeenCalled();
     expect(location.hash).toBe('#/detail/m%3A1');
-    expect(status().textContent).toBe('');
+    expect(status().textContent).toBe('移除失败：本地存储不可用，这张图仍在图库');
   });
 });
 

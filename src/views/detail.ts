@@ -19,6 +19,9 @@ import { escapeHtml } from '../ui/dom';
 
 export const NOT_FOUND_TEXT = '这张图已不在图库';
 export const VIEW_DESC = '改完点「保存」，搜索结果立即更新，无需重启。';
+/** A removal that could not be stored: the sticker stays. */
+export const REMOVE_FAILED_TEXT = '移除失败：本地存储不可用，这张图仍在图库';
+
 export const REMOVE_CONFIRM_TEXT =
   '从 app 移除这张？相册原图不会被删除。以后扫描不会再自动导入它，可在导入页「已移除的图」里找回。';
 export const OCR_EMPTY_TEXT = '（无图上文字）';
@@ -211,7 +214,7 @@ export async function render(container: HTMLElement, store: AppStore): Promise<v
     void shareSticker(record);
   });
   $('#btn-remove')?.addEventListener('click', () => {
-    void removeFlow(store, record);
+    void removeFlow(store, record, setStatus);
   });
   $('#btn-relabel')?.addEventListener('click', () => {
     void relabelFlow(container, store, id, hintInput.value, setStatus);
@@ -281,14 +284,23 @@ async function saveTask(
   setStatus(SAVE_TEXT.saved);
 }
 
-async function removeFlow(store: AppStore, record: StickerRecord): Promise<void> {
+async function removeFlow(
+  store: AppStore,
+  record: StickerRecord,
+  setStatus: (text: string, error?: boolean) => void,
+): Promise<void> {
   if (!(await confirmDialog(REMOVE_CONFIRM_TEXT))) return;
   const storage = getStorage();
-  if (!storage) return;
+  if (!storage) {
+    setStatus(REMOVE_FAILED_TEXT, true);
+    return;
+  }
   try {
     await storage.removeSticker(record.id);
   } catch (err) {
+    // The user asked for this, so the failure is said on the screen as well as logged.
     logDiag('详情页移除失败:', err);
+    setStatus(REMOVE_FAILED_TEXT, true);
     return;
   }
   store.setState((s) => ({ stickers: (s.stickers ?? []).filter((r) => r.id !== record.id) }));

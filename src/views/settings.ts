@@ -15,6 +15,9 @@ import {
 } from '../services/providerConfig';
 import { STORAGE_UNAVAILABLE } from '../services/userCopy';
 import { bindHelp, helpBody, helpBtn } from '../ui/help';
+import { mountDataSafety } from '../ui/dataSafety';
+import { mountAbout, mountFeedback, mountIcp } from '../ui/aboutSections';
+import { KEYSTORE_UNAVAILABLE, WEBCRYPTO_UNAVAILABLE } from '../platform/keystore';
 import './settings.css';
 
 export const SETTINGS_DESC = '本页配置视觉模型（Vision）：保存后，新导入的图会自动标注。「测试连接」可选，连不上也能保存。';
@@ -132,9 +135,11 @@ export async function render(container: HTMLElement, store: AppStore, opts: Sett
     try {
       await saveConfig(store, row, storage, opts.now);
       setStatus(SAVED_TEXT);
-    } catch {
-      // Whatever broke, the row is not safely stored; the error itself may quote the form.
-      setStatus(STORAGE_UNAVAILABLE);
+    } catch (err) {
+      // Only our own keystore texts are shown as they stand: any other error may quote the form.
+      const message = err instanceof Error ? err.message : '';
+      const keystoreProblem = message === WEBCRYPTO_UNAVAILABLE || message === KEYSTORE_UNAVAILABLE;
+      setStatus(keystoreProblem ? message : STORAGE_UNAVAILABLE);
     }
   });
 
@@ -143,6 +148,12 @@ export async function render(container: HTMLElement, store: AppStore, opts: Sett
     const result = await testVision(readForm().vision, { fetchImpl: opts.fetchImpl, now: opts.now });
     setStatus(testStatusText(result));
   });
+
+  const slot = (id: string) => container.querySelector<HTMLElement>('#' + id)!;
+  mountDataSafety(slot('data-safety-group'), store);
+  mountFeedback(slot('feedback-group'));
+  mountAbout(slot('about-group'));
+  mountIcp(slot('icp-group'));
 
   bindHelp(container);
 }
