@@ -277,3 +277,47 @@ export function storeAsText(page: Page, storeName: string): Promise<string> {
     storeName,
   );
 }
+
+export interface FetchTrace {
+  url: string;
+  start: number;
+  end: number | null;
+  outcome: 'pending' | 'ok' | 'error';
+  status: number | null;
+  errName: string | null;
+}
+
+/**
+ * Wraps the page's fetch before the app starts, noting for every chat request when it began and
+ * how and when it ended, on the page's own clock. The request itself passes through unchanged.
+ */
+export async function traceFetches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const traces: FetchTrace[] = [];
+    (window as unknown as { __fetchTraces: FetchTrace[] }).__fetchTraces = traces;
+    const real = window.fetch.bind(window);
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.endsWith('/chat/completions')) return real(input, init);
+      const t: FetchTrace = { url, start: Date.now(), end: null, outcome: 'pending', status: null, errName: null };
+      traces.push(t);
+      return real(input, init).then(
+        (res) => {
+          t.end = Date.now();
+          t.outcome = 'ok';
+          t.status = res.status;
+          return res;
+        },
+        (err: unknown) => {
+          t.end = Date.now();
+          t.outcome = 'error';
+          t.errName = (err as { name?: string } | null)?.name ?? null;
+          throw err;
+        },
+      );
+    };
+  });
+}
+
+export const fetchTraces = (page: Page): Promise<FetchTrace[]> =>
+  page.evaluate(() => (window as unknown as { __fetchTraces: FetchTrace[] }).__fetchTraces);
