@@ -81,10 +81,14 @@ test('first use: guide, provider, twelve files, automatic labels, search, copy, 
   await page.click('#btn-import-staged');
   await expect(page.locator('#import-progress')).toHaveText('导入完成：新增 11 张 · 已存在 1 张 · 失败 0 张');
 
-  // Nobody presses anything: the import starts annotation by itself.
-  await expect
-    .poll(async () => (await stickers(page)).map((s) => s.status).sort().join(','), { timeout: 30_000 })
-    .toBe([...Array(10).fill('done'), 'failed'].sort().join(','));
+  // Nobody presses anything: the import starts annotation by itself. The run gives the failed
+  // file its one second chance before it ends, so the outcome is read once it has held still.
+  const settled = async () => {
+    const [rows, now] = await Promise.all([stickers(page), page.evaluate(() => Date.now())]);
+    const quiet = rows.every((r) => now - r.updatedAt > 1000);
+    return quiet ? rows.map((s) => s.status).sort().join(',') : 'busy';
+  };
+  await expect.poll(settled, { timeout: 30_000 }).toBe([...Array(10).fill('done'), 'failed'].sort().join(','));
   const rows = new Map((await stickers(page)).map((s) => [s.id, s]));
   for (const f of images) {
     const r = rows.get(idOf(f))!;
@@ -101,10 +105,13 @@ test('first use: guide, provider, twelve files, automatic labels, search, copy, 
   expect(perImage.has(sha256(notImage.buffer))).toBe(false);
 
   // The failure and its reason, where the user looks for them.
+  await page.click('nav a[href="#/gallery"]');
+  await page.locator(`.gallery-grid .card[data-id="${idOf(notImage)}"] .btn-detail`).click();
+  await expect(page.locator('#detail-status')).toHaveText(`标注失败了，去标注页重试（原因：${junk.lastError}）`);
+  // Entering the annotate screen tries the failed file once more, with the same outcome.
   await page.click('nav a[href="#/annotate"]');
   await expect(page.locator('#annotate-status')).toHaveText('标注结束：完成 10/11，失败 1');
-  await page.evaluate((id) => (location.hash = '#/detail/' + encodeURIComponent(id)), idOf(notImage));
-  await expect(page.locator('#detail-status')).toHaveText(`标注失败了，去标注页重试（原因：${junk.lastError}）`);
+  expect(chatRequests(mock)).toHaveLength(10);
 
   // Search a tag that only one picture carries: it comes first; a tap copies it.
   const target = drawn.find((f) => labelsOf(f).tags.some((t) => images.every((o) => o === f || !labelsOf(o).tags.includes(t))))!;

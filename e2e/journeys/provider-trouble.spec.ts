@@ -65,8 +65,10 @@ test('401, then 500 to everything, then a hang, then recovery: paused, bounded, 
   const failing = chatRequests(mock, t500);
   for (const r of failing) expect(r.status).toBe(500);
   expect(failing.length).toBeLessThanOrEqual(BUDGET);
-  const burst = failing.filter((r) => r.at - failing[0].at < 1000);
-  const probes = failing.slice(burst.length);
+  // The burst ends at the first pause long enough to be a cooling period.
+  const cut = failing.findIndex((r, i) => i > 0 && r.at - failing[i - 1].at >= 1500);
+  const burst = failing.slice(0, cut);
+  const probes = failing.slice(cut);
   expect(burst.length).toBeGreaterThanOrEqual(5);
   expect(probes).toHaveLength(3);
   const gaps = probes.map((p, i) => p.at - (i === 0 ? burst.at(-1)!.at : probes[i - 1].at));
