@@ -4,7 +4,7 @@ import type { AppStore } from '../../store';
 import { kickAnnotation } from '../annotation/run';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { getStorage, type Storage } from '../storage';
-import { fileIdOf } from '../storage/records';
+import { fileIdOf, mergeRecords, type StickerRecord } from '../storage/records';
 import type { ImportFailure, ImportState } from './importState';
 import { importedRecord } from './records';
 
@@ -92,10 +92,25 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
   const uris = distinctUris(opts.uris);
   const state: ImportState = { state: 'running', total: uris.length, done: 0, added: 0, existing: 0, removed: 0, error: null, failed: [] };
 
-  const publish = async () => {
+  // Records registered since the last publish. Slices show them by adding them to the store's
+  // list; the last publish reads the library back (about 150 ms for 10,000 records, too much to
+  // pay after every slice of a large import).
+  const added = new Map<string, StickerRecord>();
+  const publish = async (readBack = false) => {
     if (!store) return;
-    const stickers = await storage.getAllStickers();
-    store.setState({ import: { ...state, failed: [...state.failed] }, stickers });
+    if (readBack) {
+      added.clear();
+      const stickers = await storage.getAllStickers();
+      store.setState({ import: { ...state, failed: [...state.failed] }, stickers });
+      return;
+    }
+    const fresh = new Map(added);
+    added.clear();
+    // Added only: an id the store already lists was published after this write by someone else.
+    store.setState((s) => ({
+      import: { ...state, failed: [...state.failed] },
+      stickers: mergeRecords(s.stickers ?? [], fresh, { add: true }),
+    }));
   };
 
   // Reads and the index pass: a failure here is passed on without publishing.
@@ -150,7 +165,9 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
       remember();
       state.removed++;
     } else {
-      await storage.putSticker(importedRecord(id, ok, now()));
+      const record = importedRecord(id, ok, now());
+      await storage.putSticker(record);
+      added.set(id, record);
       known.add(id);
       remember();
       state.added++;
@@ -185,12 +202,12 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
       }
     }
     state.state = 'done';
-    await publish();
+    await publish(true);
   } catch (err) {
     state.state = 'error';
     state.error = messageOf(err);
     await saveIndex().catch(() => undefined);
-    await publish().catch(() => undefined);
+    await publish(true).catch(() => undefined);
     throw err;
   }
 
