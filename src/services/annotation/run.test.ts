@@ -181,6 +181,21 @@ describe('runAnnotation', () => {
       await run;
     });
 
+    it('shows what retry put back in the queue together with the state running, in one update', async () => {
+      const hold = deferred<Reply>();
+      const h = await harness({ script: () => hold.promise });
+      h.source.bytes.set('m:1', PNG(1));
+      await h.put(albumRecord(1, { status: 'failed', lastError: 'x' }), albumRecord(2, { status: 'done' }));
+      h.store.setState({ stickers: await h.storage.getAllStickers(), albums: albumRows() });
+      const updates: string[] = [];
+      h.store.subscribe((s) => updates.push(`${s.annotation.state} ${s.stickers.map((r) => `${r.id}:${r.status}`).join(' ')}`));
+      const retried = retryFailed({ ...h.opts(), concurrency: 1 });
+      await vi.waitFor(() => expect(updates.length).toBeGreaterThan(0));
+      expect(updates[0]).toBe('running m:1:pending m:2:done');
+      hold.resolve(okReply());
+      expect(await retried).toBe(1);
+    });
+
     it('corrects a stale list another writer put in the store, and adds records the store lacked', async () => {
       const h = await harness({
         script: async (_r, i) => {
@@ -519,13 +534,11 @@ describe('retryFailed', () => {
     expect(kicked).toHaveBeenCalled();
   });
 
-  it('requeues even when the precheck then fails, and the store shows it at once', async () => {
+  it('requeues even when the precheck then fails', async () => {
     const h = await harness({ config: { model: '' } });
-    await h.put(albumRecord(1, { status: 'failed', lastError: 'keep' }), albumRecord(2, { status: 'done' }));
-    h.store.setState({ stickers: await h.storage.getAllStickers() });
+    await h.put(albumRecord(1, { status: 'failed', lastError: 'keep' }));
     expect(await retryFailed(h.opts())).toBe(1);
     expect(await h.get('m:1')).toMatchObject({ status: 'pending', lastError: 'keep' });
-    expect(h.store.getState().stickers.map((r) => `${r.id}:${r.status}`)).toEqual(['m:1:pending', 'm:2:done']);
   });
 
   it('returns 0 without storage', async () => {

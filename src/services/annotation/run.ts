@@ -217,7 +217,13 @@ function annotationOf(ctx: RunContext, counts: RowCounts): AnnotationState {
  * records (album rows read afresh) in time proportional to what changed; so the store shows
  * each item's write by the time its chain resumes, and search and the gallery see the new labels.
  */
-async function publishStep(ctx: RunContext, view: StoreView, singleRead: boolean, full: boolean): Promise<void> {
+async function publishStep(
+  ctx: RunContext,
+  view: StoreView,
+  singleRead: boolean,
+  full: boolean,
+  takeQueue: () => Map<string, StickerRecord> | null,
+): Promise<void> {
   const store = ctx.store;
   if (!store) return;
   const take = () => {
@@ -232,8 +238,12 @@ async function publishStep(ctx: RunContext, view: StoreView, singleRead: boolean
       const albums = await ctx.storage.getAlbums();
       const current = store.getState().stickers ?? [];
       const add = await checkAgainstStorage(ctx, view, current, view.owns(current, albums), dirty);
+      // Records just read from storage (the queue at the start): laid over the list as they are.
+      const fresh = takeQueue();
       store.setState((s) => {
-        const { stickers, counts } = view.apply(s.stickers ?? [], albums, ctx.written, dirty, add);
+        let list = s.stickers ?? [];
+        if (fresh && fresh.size > 0) list = mergeRecords(list, fresh, { replace: true, add: true });
+        const { stickers, counts } = view.apply(list, albums, ctx.written, dirty, add);
         return { annotation: annotationOf(ctx, counts), stickers };
       });
     } catch (err) {
@@ -381,11 +391,17 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       ctx.unpublished.add(r.id);
     }
     const view = createStoreView();
+    let queue: Map<string, StickerRecord> | null = null;
+    const takeQueue = () => {
+      const q = queue;
+      queue = null;
+      return q;
+    };
     ctx.publish = createPublishChain(() => {
       // Once a library change has made the run stale, every step reads the library back, so
       // that its last one shows the library as the change left it.
       const full = !incremental || isStale(ctx);
-      return publishStep(ctx, view, singleRead, full);
+      return publishStep(ctx, view, singleRead, full, takeQueue);
     }, { coalesce });
 
     unsubscribe = subscribeVisibility(() => {
@@ -394,6 +410,9 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
 
     const pendingOpen = await openOnly(db, await db.queryByStatus('pending'));
     gate.beginRun({ pendingN: pendingOpen.length, ceiling: concurrency, ctx });
+    // The queue as storage holds it: what retry and relabel put back is shown by the first step,
+    // together with the state `running`.
+    queue = new Map(pendingOpen.map((r) => [r.id, r]));
     await ctx.publish();
 
     for (;;) {
@@ -450,13 +469,6 @@ export async function kickAnnotation(options: RunOptions = {}): Promise<void> {
   }
 }
 
-/** Refreshes the store with records just written (the writers outside a run that queue records). */
-export function showWritten(store: AppStore | null | undefined, records: readonly StickerRecord[]): void {
-  if (!store || records.length === 0) return;
-  const byId = new Map(records.map((r) => [r.id, r]));
-  store.setState((s) => ({ stickers: mergeRecords(s.stickers ?? [], byId, { replace: true, add: true }) }));
-}
-
 /** Puts the failed records of open albums back in the queue and kicks a run. */
 export async function retryFailed(options: RunOptions = {}): Promise<number> {
   const storage = options.storage !== undefined ? options.storage : getStorage();
@@ -465,9 +477,7 @@ export async function retryFailed(options: RunOptions = {}): Promise<number> {
   if (failed.length) {
     const at = (options.now ?? wallClock)();
     // lastError stays for diagnosis until labels replace it.
-    const requeued = failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at }));
-    await storage.putStickers(requeued);
-    showWritten(options.store, requeued);
+    await storage.putStickers(failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
   }
   await kickAnnotation({ ...options, storage });
   return failed.length;
