@@ -4,7 +4,7 @@ import type { AppStore } from '../../store';
 import { kickAnnotation } from '../annotation/run';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { getStorage, type Storage } from '../storage';
-import { fileIdOf } from '../storage/records';
+import { fileIdOf, type StickerRecord } from '../storage/records';
 import type { ImportFailure, ImportState } from './importState';
 import { importedRecord } from './records';
 
@@ -20,6 +20,13 @@ export const URI_INDEX_KEY = 'importUriIndex';
 export const IMPORT_STORAGE_UNAVAILABLE = '导入失败：本地存储不可用';
 export const IMPORT_SOURCE_LACKS = '导入失败：此环境不支持导入文件';
 export const KICK_FAILED_LOG = '导入后 kick 异常:';
+/**
+ * The index is saved at most this often while slices run (and always at the end). It only spares
+ * the native side work after a restart, so losing its last second to a crash costs nothing but a
+ * re-copy that settles as "already present"; saving its up to 4000 entries after every slice of 8
+ * made long imports grow with the square of their size.
+ */
+export const INDEX_SAVE_INTERVAL_MS = 1000;
 
 export interface ImportOptions {
   uris?: readonly unknown[];
@@ -92,9 +99,23 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
   const uris = distinctUris(opts.uris);
   const state: ImportState = { state: 'running', total: uris.length, done: 0, added: 0, existing: 0, removed: 0, error: null, failed: [] };
 
+  // Records written since the last publish. Slice publishes add them to the store's list instead of
+  // reading the whole library again after every 8 files; the final publish reads it once in full.
+  let fresh: StickerRecord[] = [];
+  const publishWritten = () => {
+    if (!store) return;
+    const added = fresh;
+    fresh = [];
+    const ids = new Set(added.map((r) => r.id));
+    store.setState((s) => ({
+      import: { ...state, failed: [...state.failed] },
+      stickers: added.length === 0 ? s.stickers : [...(s.stickers ?? []).filter((r) => !ids.has(r.id)), ...added],
+    }));
+  };
   const publish = async () => {
     if (!store) return;
     const stickers = await storage.getAllStickers();
+    fresh = [];
     store.setState({ import: { ...state, failed: [...state.failed] }, stickers });
   };
 
@@ -108,6 +129,17 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
   const tombstones = new Set(removedIds);
   const index = readUriIndex(rawIndex);
   const saveIndex = () => storage.putMeta(URI_INDEX_KEY, capUriIndex(index));
+  // Throttled on the wall clock, not the injected one: each settled row takes its own reading of that.
+  let indexSavedAt = Date.now();
+  let indexDirty = false;
+  const saveIndexNowAndThen = async () => {
+    if (!indexDirty) return;
+    const t = Date.now();
+    if (t - indexSavedAt < INDEX_SAVE_INTERVAL_MS) return;
+    await saveIndex();
+    indexSavedAt = t;
+    indexDirty = false;
+  };
 
   const forNative: string[] = [];
   for (const uri of uris) {
@@ -140,7 +172,10 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
     const ok = row as ImportRowOk;
     const id = fileIdOf(ok.hash); // a malformed hash stops the import here
     const remember = () => {
-      if (typeof ok.uri === 'string' && ok.uri !== '') index.set(ok.uri, ok.hash);
+      if (typeof ok.uri === 'string' && ok.uri !== '') {
+        index.set(ok.uri, ok.hash);
+        indexDirty = true;
+      }
     };
     if (known.has(id)) {
       remember();
@@ -150,7 +185,7 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
       remember();
       state.removed++;
     } else {
-      await storage.putSticker(importedRecord(id, ok, now()));
+      fresh.push(await storage.putSticker(importedRecord(id, ok, now())));
       known.add(id);
       remember();
       state.added++;
@@ -167,8 +202,8 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
         const again = await settle(row);
         if (again) retry.push(again);
       }
-      await saveIndex();
-      await publish();
+      await saveIndexNowAndThen();
+      publishWritten();
     }
     return retry;
   };
@@ -184,6 +219,7 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
         await runSlices(retry.map((f) => f.uri));
       }
     }
+    if (indexDirty) await saveIndex();
     state.state = 'done';
     await publish();
   } catch (err) {
