@@ -19,8 +19,10 @@ const LATENCY_MS = 100;
 const CONCURRENCY = 64;
 const IDEAL_MS = Math.ceil(N / CONCURRENCY) * LATENCY_MS;
 
-const PLAIN: PublishStrategy = { coalesce: false, singleRead: false };
-const SHARED: PublishStrategy = { coalesce: true, singleRead: true };
+const PLAIN: PublishStrategy = { coalesce: false, singleRead: false, incremental: false };
+const SHARED: PublishStrategy = { coalesce: true, singleRead: true, incremental: false };
+// What the app uses: shared steps that show what the run wrote, reading the library only at its ends.
+const WRITTEN: PublishStrategy = { coalesce: true, singleRead: true, incremental: true };
 
 // The real keystore keeps its AES key in IndexedDB through WebCrypto; the bench needs neither.
 const keystore: Keystore = {
@@ -88,13 +90,14 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The reads of one publish step, timed alone: the four status queries plus the list, or the list. */
+/** The reads of one publish step, timed alone: the four status queries plus the list, the list, or the album rows. */
 async function stepCost(storage: Storage, strategy: PublishStrategy): Promise<number> {
   const samples: number[] = [];
   for (let k = 0; k < 5; k++) {
     samples.push(
       await timed(async () => {
-        if (strategy.singleRead) await Promise.all([storage.getAlbums(), storage.getAllStickers()]);
+        if (strategy.incremental) await storage.getAlbums();
+        else if (strategy.singleRead) await Promise.all([storage.getAlbums(), storage.getAllStickers()]);
         else {
           await countRows(storage);
           await storage.getAllStickers();
@@ -134,15 +137,18 @@ export default async function main(): Promise<void> {
   const quick = process.env.BENCH_QUICK === '1';
   console.log(`engine: ${N} pending, latency ${LATENCY_MS} ms, concurrency ${CONCURRENCY}, ideal ${IDEAL_MS} ms`);
   const cases: Array<[string, 'memory' | 'idb', number, PublishStrategy, boolean]> = [
-    ['plain chain ', 'memory', 2000, PLAIN, !quick],
-    ['shared steps', 'memory', 2000, SHARED, true],
-    ['plain chain ', 'memory', 10000, PLAIN, false],
-    ['shared steps', 'memory', 10000, SHARED, true],
-    ['plain chain ', 'memory', 20000, PLAIN, false],
-    ['shared steps', 'memory', 20000, SHARED, true],
-    ['plain chain ', 'idb', 2000, PLAIN, !quick],
-    ['shared steps', 'idb', 2000, SHARED, true],
-    ['shared steps', 'idb', 20000, SHARED, true],
+    ['plain chain  ', 'memory', 2000, PLAIN, !quick],
+    ['shared steps ', 'memory', 2000, SHARED, true],
+    ['plain chain  ', 'memory', 10000, PLAIN, false],
+    ['shared steps ', 'memory', 10000, SHARED, true],
+    ['plain chain  ', 'memory', 20000, PLAIN, false],
+    ['shared steps ', 'memory', 20000, SHARED, true],
+    ['plain chain  ', 'idb', 2000, PLAIN, !quick],
+    ['shared steps ', 'idb', 2000, SHARED, true],
+    ['shared steps ', 'idb', 20000, SHARED, true],
+    ['written steps', 'memory', 20000, WRITTEN, true],
+    ['written steps', 'idb', 2000, WRITTEN, true],
+    ['written steps', 'idb', 20000, WRITTEN, true],
   ];
   for (const [label, kind, size, strategy, runIt] of cases) {
     const r = await measure(kind, size, strategy, runIt);
@@ -158,5 +164,5 @@ export default async function main(): Promise<void> {
       );
     }
   }
-  setPublishStrategy(SHARED);
+  setPublishStrategy(WRITTEN);
 }

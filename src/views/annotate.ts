@@ -131,6 +131,26 @@ export function renderStatus(el: HTMLElement, text: string): void {
 // The store subscription of the last rendering; the next rendering releases it.
 let unsubscribe: (() => void) | null = null;
 
+/** While a run publishes after every finished item, the stale counts are taken at most this often. */
+export const STALE_RECOUNT_MS = 1000;
+let staleMemo: { stickers: unknown; albums: unknown; at: number; stale: number; kept: number } | null = null;
+
+/**
+ * The stale split is one pass over the whole library. A run changes the store after every
+ * finished item, and the hint it feeds cannot be acted on while the run lasts, so during a run it
+ * is recounted at most once a second; otherwise whenever the list or the albums change.
+ */
+function staleCounts(state: AppState): { stale: number; kept: number } {
+  const m = staleMemo;
+  const now = Date.now();
+  const same = m !== null && m.stickers === state.stickers && m.albums === state.albums;
+  const running = state.annotation?.state === 'running';
+  if (m && (same || (running && now - m.at < STALE_RECOUNT_MS))) return m;
+  const split = staleLabelSplit(state.stickers, state.albums);
+  staleMemo = { stickers: state.stickers, albums: state.albums, at: now, stale: split.relabel.length, kept: split.kept.length };
+  return staleMemo;
+}
+
 function byId<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -159,10 +179,7 @@ function refresh(state: AppState): void {
   const resume = byId<HTMLButtonElement>('btn-resume');
   if (resume) resume.hidden = !resumeVisible(a);
 
-  // One pass over the library per store change (every finished item during a run): linear in its size.
-  const split = staleLabelSplit(state.stickers, state.albums);
-  const stale = split.relabel.length;
-  const kept = split.kept.length;
+  const { stale, kept } = staleCounts(state);
   const hint = byId('annotate-stale-hint');
   if (hint) {
     hint.textContent = staleHintText(stale, kept);

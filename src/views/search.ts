@@ -14,11 +14,14 @@ import { cardHtml, detailHash, onCardAction } from './cards';
 
 export const DEBOUNCE_MS = 250;
 export const SEARCH_PLACEHOLDER = '搜标签、图上文字或描述';
+/** Cards drawn at once: several screens' worth; the rest follow as the user scrolls towards them. */
+export const RESULT_BATCH_SIZE = 40;
+export const RESULT_SENTINEL_MARGIN = '800px 0px';
 
 // Screen-wide state that outlives one drawing.
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
 let disposeThumbs: (() => void) | null = null;
-let backSnapshot: { query: string; y: number } | null = null;
+let backSnapshot: { query: string; y: number; shown: number } | null = null;
 
 function cancelTimer(): void {
   if (pendingTimer !== null) clearTimeout(pendingTimer);
@@ -109,7 +112,7 @@ export async function render(container: HTMLElement, store: AppStore): Promise<v
     setAction(g);
   };
 
-  const showResults = (list: SearchResult[], raw: string) => {
+  const showResults = (list: SearchResult[], raw: string, minShown = 0) => {
     // A search that finished after the user left this drawing changes nothing.
     if (!results.isConnected) return;
     if (list.length === 0) {
@@ -121,27 +124,68 @@ export async function render(container: HTMLElement, store: AppStore): Promise<v
     empty.hidden = true;
     guideAction.hidden = true;
     count.textContent = `${list.length} 个结果`;
-    // Every card at once, in one string, so the grid paints in one step; no thumbnail work here.
+    // A common word can match thousands of stickers; drawing them all at once costs hundreds of
+    // milliseconds of layout. The first batch is drawn in one step with no thumbnail work, the
+    // rest in batches as a sentinel comes within reach of the viewport.
     const next = new Map<string, StickerRecord>();
-    const parts: string[] = [];
-    for (const { sticker } of list) {
-      next.set(sticker.id, sticker);
-      parts.push(cardHtml(sticker, true));
-    }
+    for (const { sticker } of list) next.set(sticker.id, sticker);
     releaseThumbs();
     shown = next;
     const grid = document.createElement('div');
     grid.className = 'grid sticker-grid';
-    grid.innerHTML = parts.join('');
+    let drawn = 0;
+    const watchers: (() => void)[] = [];
+    const append = (upTo: number) => {
+      const end = Math.min(list.length, Math.max(upTo, drawn));
+      if (end <= drawn) return;
+      const parts: string[] = [];
+      for (let i = drawn; i < end; i++) parts.push(cardHtml(list[i].sticker, true));
+      drawn = end;
+      grid.insertAdjacentHTML('beforeend', parts.join(''));
+      if (grid.isConnected) watchers.push(lazyThumbs(results, (id) => shown.get(id)));
+    };
+    append(Math.max(RESULT_BATCH_SIZE, minShown));
     results.replaceChildren(grid);
-    disposeThumbs = lazyThumbs(results, (id) => shown.get(id));
+    watchers.push(lazyThumbs(results, (id) => shown.get(id)));
+    let observer: IntersectionObserver | null = null;
+    if (drawn < list.length) {
+      if (typeof IntersectionObserver !== 'function') {
+        append(list.length);
+      } else {
+        const sentinel = document.createElement('div');
+        sentinel.className = 'grid-sentinel';
+        sentinel.setAttribute('aria-hidden', 'true');
+        results.append(sentinel);
+        const watch = new IntersectionObserver(
+          (entries) => {
+            if (!entries.some((e) => e.isIntersecting)) return;
+            append(drawn + RESULT_BATCH_SIZE);
+            if (drawn >= list.length) {
+              watch.disconnect();
+              sentinel.remove();
+              return;
+            }
+            // Re-armed, so a sentinel still within reach after the append reports again.
+            watch.unobserve(sentinel);
+            watch.observe(sentinel);
+          },
+          { root: null, rootMargin: RESULT_SENTINEL_MARGIN, threshold: 0 },
+        );
+        watch.observe(sentinel);
+        observer = watch;
+      }
+    }
+    disposeThumbs = () => {
+      observer?.disconnect();
+      for (const w of watchers.splice(0)) w();
+    };
   };
 
-  const runTheSearch = async () => {
+  const runTheSearch = async (minShown = 0) => {
     const text = input.value;
     const { raw } = normalizeQuery(text);
     const list = await runSearch(text, store);
-    showResults(list, raw);
+    showResults(list, raw, minShown);
   };
 
   const onTextChange = () => {
@@ -177,7 +221,7 @@ export async function render(container: HTMLElement, store: AppStore): Promise<v
       if (action === 'copy') void copySticker(record);
       else if (action === 'share') void shareSticker(record);
       else {
-        backSnapshot = { query: input.value, y: window.scrollY };
+        backSnapshot = { query: input.value, y: window.scrollY, shown: results.querySelectorAll('.card').length };
         location.hash = detailHash(record.id);
       }
     },
@@ -189,7 +233,8 @@ export async function render(container: HTMLElement, store: AppStore): Promise<v
     if (snapshot.query !== '') {
       // Set without an input event, so no debounce starts; the search runs against today's store.
       input.value = snapshot.query;
-      if (input.value.trim() !== '') await runTheSearch();
+      // As many cards as were drawn when the user left, so the old scroll position exists again.
+      if (input.value.trim() !== '') await runTheSearch(snapshot.shown);
     }
     if (input.isConnected) window.scrollTo(0, snapshot.y);
   }

@@ -23,7 +23,7 @@ import {
   transcodeFailure,
   writeTerminal,
 } from './egress';
-import { isStale, reportStage, type ErrorClass, type ItemSettlement, type RunContext } from './context';
+import { isStale, putRecords, reportStage, type ErrorClass, type ItemSettlement, type RunContext } from './context';
 
 /** Back-off bases before the 2nd, 3rd and 4th attempt; also caps an item at 4 requests. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000];
@@ -53,7 +53,7 @@ export async function processOne(record: StickerRecord, ctx: RunContext, options
   ctx.attempted.add(record.id);
 
   const item: StickerRecord = { ...record, status: 'running', updatedAt: ctx.now() };
-  await ctx.storage.putSticker(item);
+  await putRecords(ctx, [item]);
 
   let b64: string;
   let hash: string;
@@ -132,7 +132,7 @@ export async function findDonor(ctx: RunContext, item: StickerRecord, hash: stri
 export async function reuseWrite(ctx: RunContext, item: StickerRecord, hash: string, donor: StickerRecord): Promise<void> {
   if (!(await mayWrite(ctx, item.id))) return;
   const at = ctx.now();
-  await ctx.storage.putSticker({
+  const done: StickerRecord = {
     ...item,
     status: 'done',
     tags: Array.isArray(donor.tags) ? [...donor.tags] : [],
@@ -143,7 +143,8 @@ export async function reuseWrite(ctx: RunContext, item: StickerRecord, hash: str
     annotationRev: 1,
     lastError: null,
     updatedAt: at,
-  });
+  };
+  await putRecords(ctx, [done]);
   ctx.reused += 1;
   ctx.parseStreak = 0;
   await ctx.publish();
@@ -258,7 +259,7 @@ export async function annotateAndWrite(
     reportSums();
     if (!(await mayWrite(ctx, item.id))) return;
     const at = ctx.now();
-    await ctx.storage.putSticker({
+    const done: StickerRecord = {
       ...item,
       status: 'done',
       tags: parsed.tags,
@@ -269,7 +270,8 @@ export async function annotateAndWrite(
       annotationRev: 1,
       lastError: null,
       updatedAt: at,
-    });
+    };
+    await putRecords(ctx, [done]);
     ctx.parseStreak = 0;
     await ctx.publish();
     reportStage(ctx, 'write', ctx.now() - at);

@@ -1,6 +1,7 @@
 import type { AppStore } from '../../store';
 import type { Storage } from '../storage';
 import type { AlbumSource } from '../media/albumSource';
+import type { StickerRecord } from '../storage/records';
 
 import type { HttpFetch } from '../../platform/http';
 import type { ErrorClass, VisionConfig } from './format';
@@ -70,6 +71,10 @@ export interface RunContext {
   reason: string | null;
   error: string | null;
   paused: PauseRequest | null;
+  /** the latest version of every record this run wrote, by id; publishes show them from here */
+  written: Map<string, StickerRecord>;
+  /** ids written since the last publish step */
+  unpublished: Set<string>;
   publish: () => Promise<void>;
 }
 
@@ -85,4 +90,18 @@ export function requestPause(ctx: RunContext, reason: string, error: string | nu
 
 export function reportStage(ctx: RunContext, stage: string, ms: number): void {
   ctx.timing?.({ stage, ms });
+}
+
+/**
+ * Stores records of this run and remembers what was written, so that a publish can bring the
+ * store up to date without reading the whole library back.
+ */
+export async function putRecords(ctx: RunContext, records: readonly StickerRecord[]): Promise<void> {
+  let stored: readonly StickerRecord[] = records;
+  if (records.length === 1) stored = [(await ctx.storage.putSticker(records[0])) ?? records[0]];
+  else await ctx.storage.putStickers([...records]);
+  for (const r of stored) {
+    ctx.written.set(r.id, r);
+    ctx.unpublished.add(r.id);
+  }
 }

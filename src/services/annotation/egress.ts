@@ -2,7 +2,7 @@
  * The one egress point of annotation (`callVision`) and the terminal writes that end an item
  * without labels. Every write here is guarded by `mayWrite`.
  */
-import { isRecordOpen, type StickerRecord } from '../storage/records';
+import { isFileId, isRecordOpen, type StickerRecord } from '../storage/records';
 import type { Storage } from '../storage';
 import { logDiag } from '../../platform/diag';
 import {
@@ -14,7 +14,7 @@ import {
 } from './format';
 import { appendEntry, terminalLogEntry } from './requestLog';
 import type { HttpResponse } from '../../platform/http';
-import { isStale, requestPause, type ErrorClass, type RunContext } from './context';
+import { isStale, putRecords, requestPause, type ErrorClass, type RunContext } from './context';
 
 /** Upper bound of a server-given Retry-After. */
 export const RETRY_AFTER_CAP = 120000;
@@ -44,10 +44,13 @@ function albumClosedError(): AlbumClosedError {
   return Object.assign(new Error('album closed'), { albumClosed: true as const });
 }
 
-/** True when a record with this id is stored as `running`. */
+/**
+ * True when a record with this id is stored as `running`. One key read: asking for every
+ * `running` record instead would read up to 64 whole records for each write of a run.
+ */
 export async function stillRunning(storage: Storage, id: string): Promise<boolean> {
-  const rows = await storage.queryByStatus('running');
-  return rows.some((r) => r.id === id);
+  const row = await storage.getSticker(id);
+  return row !== null && row.status === 'running';
 }
 
 /** The check before every write of an item: the run is not stale and the record is still ours. */
@@ -77,7 +80,7 @@ export async function writeTerminal(ctx: RunContext, args: TerminalArgs): Promis
   if (args.lastError !== undefined) rec.lastError = args.lastError;
   rec.status = args.outcome;
   rec.updatedAt = at;
-  await ctx.storage.putSticker(rec);
+  await putRecords(ctx, [rec]);
   args.beforePublish?.();
   await ctx.publish();
   appendEntry(terminalLogEntry(rec.id, at, args.outcome, args.stage, args.reason, args.attempts));
@@ -172,8 +175,11 @@ export async function callVision(ctx: RunContext, record: StickerRecord, payload
   const timer = setTimeout(() => controller.abort(), ctx.timeoutMs);
   try {
     const { url, request } = buildChatRequest(record, payload, ctx.config, controller.signal);
-    const albums = await abortable(ctx.storage.getAlbums(), controller.signal);
-    if (!isRecordOpen(albums, record)) throw albumClosedError();
+    // Imported (`f:`) records are open whatever the album rows say, so only album records re-read them.
+    if (!isFileId(record.id)) {
+      const albums = await abortable(ctx.storage.getAlbums(), controller.signal);
+      if (!isRecordOpen(albums, record)) throw albumClosedError();
+    }
     // No wait between the album re-check and the send.
     const res = await abortable(ctx.fetchImpl(url, request), controller.signal);
     const status = res?.status;

@@ -3,7 +3,6 @@
  * publish chain that keeps the store's counts and sticker list in step with storage.
  */
 import type { AppStore } from '../../store';
-import { openRecords, type AlbumRow, type StickerRecord } from '../storage/records';
 import { getStorage, type Storage } from '../storage';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { logDiag } from '../../platform/diag';
@@ -14,8 +13,11 @@ import { getWriteGuard } from './writeGuard';
 import { subscribeVisibility, visibleAnnotation } from './visibility';
 import { drainPool, openOnly } from './pool';
 import { initialAnnotationState, type AnnotationState } from './state';
+import { countOpenIn, createStoreView, type OpenCounts, type StoreView } from './storeView';
+import type { StickerRecord } from '../storage/records';
 import {
   isStale,
+  putRecords,
   type FetchLike,
   type RunContext,
   type RunGate,
@@ -56,13 +58,7 @@ export type RunResult =
   | { stopped: 'paused'; reason: string; error: string | null; processed: number; reused: number }
   | { stopped: 'blocked'; reason: PrecheckReason; processed: 0; reused: 0 };
 
-export interface RowCounts {
-  total: number;
-  done: number;
-  failed: number;
-  queued: number;
-  active: number;
-}
+export type RowCounts = OpenCounts;
 
 // App-wide: one annotation run at a time.
 let runLock = false;
@@ -104,32 +100,28 @@ export async function countRows(storage: Storage): Promise<RowCounts> {
     storage.queryByStatus('done'),
     storage.queryByStatus('failed'),
   ]);
-  return countOpen(albums, [...pending, ...running, ...done, ...failed]);
-}
-
-function countOpen(albums: AlbumRow[], rows: StickerRecord[]): RowCounts {
-  const c = { queued: 0, active: 0, done: 0, failed: 0 };
-  for (const r of openRecords(albums, rows)) {
-    if (r.status === 'pending') c.queued += 1;
-    else if (r.status === 'running') c.active += 1;
-    else if (r.status === 'done') c.done += 1;
-    else if (r.status === 'failed') c.failed += 1;
-  }
-  return { total: c.queued + c.active + c.done + c.failed, ...c };
+  return countOpenIn(albums, [...pending, ...running, ...done, ...failed]);
 }
 
 /**
  * How publishes are made. The defaults are what the app uses; benchmarks switch them off to
- * measure the plain chain (one step per call, counts from the four status queries).
+ * measure the plain chain (one step per call, counts from the four status queries, the whole
+ * list read back every time).
  */
 export interface PublishStrategy {
   /** calls arriving while a step waits to start share that step */
   coalesce: boolean;
   /** count from the full list the step reads anyway, instead of four more queries */
   singleRead: boolean;
+  /**
+   * between the run's first and last step, lay what the run wrote over the store's list instead
+   * of reading the library back; the first and the last step still read it, and so does every
+   * step of a run that a library change has made stale
+   */
+  incremental: boolean;
 }
 
-const publishStrategy: PublishStrategy = { coalesce: true, singleRead: true };
+const publishStrategy: PublishStrategy = { coalesce: true, singleRead: true, incremental: true };
 
 /** Changes the publish strategy for runs started afterwards; returns the previous one. */
 export function setPublishStrategy(next: Partial<PublishStrategy>): PublishStrategy {
@@ -199,24 +191,10 @@ function blockedState(reason: PrecheckReason, counts: RowCounts): AnnotationStat
 
 const ZERO_COUNTS: RowCounts = { total: 0, done: 0, failed: 0, queued: 0, active: 0 };
 
-async function publishStep(ctx: RunContext, singleRead: boolean): Promise<void> {
-  const store = ctx.store;
-  if (!store) return;
-  // Cost grows with library size: every step reads the whole list (and, without singleRead, the
-  // four status sets) so that search and the gallery see new labels at once.
-  let counts: RowCounts;
-  let stickers: StickerRecord[];
-  if (singleRead) {
-    const [albums, all] = await Promise.all([ctx.storage.getAlbums(), ctx.storage.getAllStickers()]);
-    counts = countOpen(albums, all);
-    stickers = all;
-  } else {
-    counts = await countRows(ctx.storage);
-    stickers = await ctx.storage.getAllStickers();
-  }
+function annotationOf(ctx: RunContext, counts: RowCounts): AnnotationState {
   const g = ctx.gate.snapshot();
   const shown = visibleAnnotation(ctx.phase, ctx.reason, ctx.error);
-  const annotation: AnnotationState = {
+  return {
     state: shown.state as AnnotationState['state'],
     reason: shown.reason ?? null,
     error: shown.error ?? null,
@@ -230,7 +208,101 @@ async function publishStep(ctx: RunContext, singleRead: boolean): Promise<void> 
     slow: g.slow,
     budgetHit: g.budgetHit,
   };
-  store.setState({ annotation, stickers });
+}
+
+/**
+ * One publish step. A full step reads the library back (cost grows with its size: about 150 ms
+ * for 10,000 records in Chromium, too much to pay for every finished item). A written step lays
+ * the records this run wrote since over the store's list and adjusts the counts of its open
+ * records (album rows read afresh) in time proportional to what changed; so the store shows
+ * each item's write by the time its chain resumes, and search and the gallery see the new labels.
+ */
+async function publishStep(ctx: RunContext, view: StoreView, singleRead: boolean, full: boolean): Promise<void> {
+  const store = ctx.store;
+  if (!store) return;
+  const take = () => {
+    const dirty = new Set(ctx.unpublished);
+    ctx.unpublished.clear();
+    return dirty;
+  };
+  if (!full) {
+    // Taken before any wait: what is written meanwhile is left for the next step.
+    const dirty = take();
+    try {
+      const albums = await ctx.storage.getAlbums();
+      const current = store.getState().stickers ?? [];
+      const add = await checkAgainstStorage(ctx, view, current, view.owns(current, albums), dirty);
+      store.setState((s) => {
+        const { stickers, counts } = view.apply(s.stickers ?? [], albums, ctx.written, dirty, add);
+        return { annotation: annotationOf(ctx, counts), stickers };
+      });
+    } catch (err) {
+      // A failed step shows nothing; the next one takes these records up again.
+      for (const id of dirty) ctx.unpublished.add(id);
+      throw err;
+    }
+    return;
+  }
+  // What was written before this read is in it; what is written while it runs stays noted.
+  ctx.written.clear();
+  ctx.unpublished.clear();
+  view.reset();
+  if (singleRead) {
+    const [albums, all] = await Promise.all([ctx.storage.getAlbums(), ctx.storage.getAllStickers()]);
+    const { stickers, counts } = view.apply(all, albums, ctx.written, take());
+    store.setState({ annotation: annotationOf(ctx, counts), stickers });
+  } else {
+    const counts = await countRows(ctx.storage);
+    const all = await ctx.storage.getAllStickers();
+    const { stickers } = view.apply(all, await ctx.storage.getAlbums(), ctx.written, take());
+    store.setState({ annotation: annotationOf(ctx, counts), stickers });
+  }
+}
+
+/**
+ * Before a written step: which of the run's records the store cannot simply be shown. A record
+ * the store does not list (its registrar has not published it yet) is added once storage is seen
+ * to hold it, so that a record removed meanwhile does not come back. When another writer has
+ * replaced the store's list since the last step and shows a record differently from how the run
+ * wrote it, its read may predate the run's write, or an edit may have followed it: storage
+ * decides. One key read per such record; none at all while the store holds the run's own list.
+ */
+async function checkAgainstStorage(
+  ctx: RunContext,
+  view: StoreView,
+  list: readonly StickerRecord[],
+  own: boolean,
+  dirty: ReadonlySet<string>,
+): Promise<Set<string>> {
+  const doubtful: string[] = [];
+  const strangers = new Set<string>();
+  if (own) {
+    for (const id of dirty) {
+      if (view.lists(id)) continue;
+      doubtful.push(id);
+      strangers.add(id);
+    }
+  } else {
+    const listed = new Map<string, StickerRecord>();
+    for (const r of list) if (r && typeof r.id === 'string') listed.set(r.id, r);
+    for (const [id, w] of ctx.written) {
+      const r = listed.get(id);
+      if (!r) strangers.add(id);
+      if (!r || (r !== w && (r.status !== w.status || r.updatedAt !== w.updatedAt))) doubtful.push(id);
+    }
+  }
+  const rows = doubtful.length ? await Promise.all(doubtful.map((id) => ctx.storage.getSticker(id))) : [];
+  const add = new Set<string>();
+  doubtful.forEach((id, i) => {
+    const row = rows[i];
+    if (!row) {
+      ctx.written.delete(id);
+      return;
+    }
+    ctx.written.set(id, row);
+    if (strangers.has(id)) add.add(id);
+  });
+  return add;
 }
 
 /** One run over the queue. Resolves to null when the start was absorbed. */
@@ -296,10 +368,20 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       reason: null,
       error: null,
       paused: null,
+      written: new Map(),
+      unpublished: new Set(),
       publish: () => Promise.resolve(),
     };
-    const { coalesce, singleRead } = publishStrategy;
-    ctx.publish = createPublishChain(() => publishStep(ctx, singleRead), { coalesce });
+    const { coalesce, singleRead, incremental } = publishStrategy;
+    let readBack = true;
+    const view = createStoreView();
+    ctx.publish = createPublishChain(() => {
+      // The first step reads the library back; so does every step once a library change has
+      // made the run stale, so that its last one shows the library as the change left it.
+      const full = !incremental || readBack || isStale(ctx);
+      readBack = false;
+      return publishStep(ctx, view, singleRead, full);
+    }, { coalesce });
 
     unsubscribe = subscribeVisibility(() => {
       ctx.publish().catch((err: unknown) => logDiag('标注进度发布失败:', err));
@@ -318,7 +400,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       const failed = await openOnly(db, await db.queryByStatus('failed'));
       if (!failed.length) break;
       const at = now();
-      await db.putStickers(failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+      await putRecords(ctx, failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
       for (const r of failed) ctx.attempted.delete(r.id);
       ctx.autoRepaired = true;
     }

@@ -278,6 +278,8 @@ export function contextFor(h: Harness, over: Partial<RunContext> = {}): RunConte
     reason: null,
     error: null,
     paused: null,
+    written: new Map(),
+    unpublished: new Set(),
     publish: async () => undefined,
     ...over,
   };

@@ -178,8 +178,8 @@ describe('runImport', () => {
     });
     const uris = Array.from({ length: 24 }, (_, i) => `content://p/${i}`);
     await run(uris, { source });
-    // The first read, the publish after the index pass, and the final publish: never one per slice.
-    expect(reads).toHaveBeenCalledTimes(3);
+    // The first read and the final publish: never one per slice.
+    expect(reads).toHaveBeenCalledTimes(2);
     expect(sizes).toEqual([0, 8, 9, 17, 25, 24]);
     expect(keptAfterSecondSlice).toBe(true);
   });

@@ -4,7 +4,7 @@ import type { AppStore } from '../../store';
 import { kickAnnotation } from '../annotation/run';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { getStorage, type Storage } from '../storage';
-import { fileIdOf, type StickerRecord } from '../storage/records';
+import { fileIdOf, mergeRecords, type StickerRecord } from '../storage/records';
 import type { ImportFailure, ImportState } from './importState';
 import { importedRecord } from './records';
 
@@ -99,24 +99,25 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
   const uris = distinctUris(opts.uris);
   const state: ImportState = { state: 'running', total: uris.length, done: 0, added: 0, existing: 0, removed: 0, error: null, failed: [] };
 
-  // Records written since the last publish. Slice publishes add them to the store's list instead of
-  // reading the whole library again after every 8 files; the final publish reads it once in full.
-  let fresh: StickerRecord[] = [];
-  const publishWritten = () => {
+  // Records registered since the last publish. Slices show them by adding them to the store's
+  // list; the last publish reads the library back (about 150 ms for 10,000 records, too much to
+  // pay after every slice of a large import).
+  const added = new Map<string, StickerRecord>();
+  const publish = async (readBack = false) => {
     if (!store) return;
-    const added = fresh;
-    fresh = [];
-    const ids = new Set(added.map((r) => r.id));
+    if (readBack) {
+      added.clear();
+      const stickers = await storage.getAllStickers();
+      store.setState({ import: { ...state, failed: [...state.failed] }, stickers });
+      return;
+    }
+    const fresh = new Map(added);
+    added.clear();
+    // Added only: an id the store already lists was published after this write by someone else.
     store.setState((s) => ({
       import: { ...state, failed: [...state.failed] },
-      stickers: added.length === 0 ? s.stickers : [...(s.stickers ?? []).filter((r) => !ids.has(r.id)), ...added],
+      stickers: mergeRecords(s.stickers ?? [], fresh, { add: true }),
     }));
-  };
-  const publish = async () => {
-    if (!store) return;
-    const stickers = await storage.getAllStickers();
-    fresh = [];
-    store.setState({ import: { ...state, failed: [...state.failed] }, stickers });
   };
 
   // Reads and the index pass: a failure here is passed on without publishing.
@@ -185,7 +186,9 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
       remember();
       state.removed++;
     } else {
-      fresh.push(await storage.putSticker(importedRecord(id, ok, now())));
+      const record = importedRecord(id, ok, now());
+      await storage.putSticker(record);
+      added.set(id, record);
       known.add(id);
       remember();
       state.added++;
@@ -203,7 +206,7 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
         if (again) retry.push(again);
       }
       await saveIndexNowAndThen();
-      publishWritten();
+      await publish();
     }
     return retry;
   };
@@ -221,12 +224,12 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
     }
     if (indexDirty) await saveIndex();
     state.state = 'done';
-    await publish();
+    await publish(true);
   } catch (err) {
     state.state = 'error';
     state.error = messageOf(err);
     await saveIndex().catch(() => undefined);
-    await publish().catch(() => undefined);
+    await publish(true).catch(() => undefined);
     throw err;
   }
 

@@ -53,8 +53,21 @@ const HASH = /^[0-9a-f]{64}$/;
 
 /** True only for an imported id: "f:" and exactly 64 lower-case hex digits. */
 export function isFileId(id: unknown): id is string {
-  return typeof id === 'string' && FILE_ID.test(id);
+  // Asked for every record of the library on every count and draw; the length and prefix turn
+  // most ids away before the pattern runs, and the answers for the rest are kept.
+  if (typeof id !== 'string' || id.length !== 66 || id.charCodeAt(0) !== 102 || id.charCodeAt(1) !== 58) return false;
+  let known = fileIdAnswers.get(id);
+  if (known === undefined) {
+    if (fileIdAnswers.size >= FILE_ID_MEMO_CAP) fileIdAnswers.clear();
+    known = FILE_ID.test(id);
+    fileIdAnswers.set(id, known);
+  }
+  return known;
 }
+
+// Bounded so that a long session cannot grow it without limit; a full memo simply starts over.
+const FILE_ID_MEMO_CAP = 50_000;
+const fileIdAnswers = new Map<string, boolean>();
 
 /** The only way an imported id is made; a malformed hash stops the caller. */
 export function fileIdOf(hash: unknown): string {
@@ -113,4 +126,38 @@ export function openAlbumIds(albumRows: readonly AlbumRow[] | null | undefined):
   if (!Array.isArray(albumRows)) return ids;
   for (const a of albumRows) if (a && a.open === true) ids.add(a.albumId);
   return ids;
+}
+
+/**
+ * The store's sticker list with freshly written records laid over it, for writers that refresh
+ * the store with what they wrote instead of reading the library back. With `replace`, a written
+ * record takes the place of the listed one of its id; with `add`, written ids the list lacks are
+ * appended (a writer that registers records adds them; one that only rewrites must not bring
+ * back a record that was removed meanwhile). Gives the list itself when nothing changes.
+ * Linear in the list.
+ */
+export function mergeRecords(
+  list: readonly StickerRecord[],
+  written: ReadonlyMap<string, StickerRecord>,
+  options: { replace?: boolean; add?: boolean },
+): StickerRecord[] {
+  if (written.size === 0) return list as StickerRecord[];
+  let changed = false;
+  const seen = options.add ? new Set<string>() : null;
+  const out = list.map((r) => {
+    const w = written.get(r?.id);
+    if (!w) return r;
+    seen?.add(r.id);
+    if (!options.replace || w === r) return r;
+    changed = true;
+    return w;
+  });
+  if (seen) {
+    for (const [id, w] of written) {
+      if (seen.has(id)) continue;
+      out.push(w);
+      changed = true;
+    }
+  }
+  return changed ? out : (list as StickerRecord[]);
 }

@@ -120,6 +120,11 @@ export class Storage {
     return this.backend.getAll<StickerRecord>('stickers');
   }
 
+  /** One record by id, or null; a single key read, whatever the library's size. */
+  getSticker(id: string): Promise<StickerRecord | null> {
+    return this.backend.get<StickerRecord>('stickers', id);
+  }
+
   async putSticker(record: StickerRecord): Promise<StickerRecord> {
     const row = normaliseRecord(record);
     await this.backend.put('stickers', row);

@@ -1,0 +1,426 @@
+// The whole app at scale, in headless Chromium on the built app: 10,000 stickers seeded into the
+// real database, then cold start to the first drawn search screen, two-token searches from the
+// settled keystroke to painted cards, the gallery's first batch, the import of 500 new images and
+// their annotation against the mock vision server at 200 ms latency.
+//
+// The mock is reached over HTTP/2 (TLS with a throwaway certificate, a small front in this file):
+// over HTTP/1.1 Chromium opens at most six connections per host, which alone would hold the run
+// to six requests at a time, far below the engine's 64. Real providers speak HTTP/2.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import http2 from 'node:http2';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { startMockVision } from '../../tools/mock-vision/server.mjs';
+import { QUERIES, makeLibrary, mulberry32 } from '../search/data.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
+const LIBRARY = Number(process.env.BENCH_LIBRARY || 10_000);
+const NEW_IMAGES = Number(process.env.BENCH_NEW || 500);
+const LATENCY_MS = 200;
+const CONCURRENCY = 64;
+const REPS = Number(process.env.BENCH_REPS || 7);
+const ANNOTATE_ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const DEBOUNCE_MS = 250;
+const IDEAL_MS = Math.ceil(NEW_IMAGES / CONCURRENCY) * LATENCY_MS;
+const TARGETS = { coldStartMs: 1000, searchMs: 50, galleryMs: 100, annotateRatio: 1.5 };
+const KEY = 'sk-bench-app';
+const PROMPT_VERSION = /ANNOTATE_PROMPT_VERSION = '([^']+)'/.exec(readFileSync(join(root, 'src/services/annotation/format.ts'), 'utf8'))[1];
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x) => `${x.toFixed(1)} ms`;
+
+// ---------- the built app, served like `npm start` serves it ----------
+const outDir = mkdtempSync(join(tmpdir(), 'glimbox-bench-app-'));
+await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.json': 'application/json' };
+const appServer = http.createServer((req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+  let file = join(outDir, path);
+  if (!file.startsWith(outDir) || !existsSync(file)) file = join(outDir, 'index.html');
+  if (statSync(file).isDirectory()) file = join(file, 'index.html');
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+await new Promise((r) => appServer.listen(0, '127.0.0.1', r));
+const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
+
+// ---------- the mock provider, behind an HTTP/2 front ----------
+const mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY, latencyMs: LATENCY_MS });
+const certDir = mkdtempSync(join(tmpdir(), 'glimbox-bench-cert-'));
+let visionBase = mock.baseUrl;
+let front = null;
+try {
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    '-keyout', join(certDir, 'key.pem'), '-out', join(certDir, 'cert.pem'),
+  ], { stdio: 'ignore' });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'te']);
+  front = http2.createSecureServer(
+    { key: readFileSync(join(certDir, 'key.pem')), cert: readFileSync(join(certDir, 'cert.pem')), allowHTTP1: true },
+    (req, res) => {
+      const headers = {};
+      for (const [k, v] of Object.entries(req.headers)) if (!k.startsWith(':') && !HOP.has(k)) headers[k] = v;
+      headers.host = `127.0.0.1:${mock.port}`;
+      const up = http.request({ host: '127.0.0.1', port: mock.port, method: req.method, path: req.url, headers, agent }, (upRes) => {
+        const out = {};
+        for (const [k, v] of Object.entries(upRes.headers)) if (!HOP.has(k)) out[k] = v;
+        res.writeHead(upRes.statusCode ?? 502, out);
+        upRes.pipe(res);
+      });
+      up.on('error', () => {
+        if (!res.headersSent) res.writeHead(502);
+        res.end();
+      });
+      req.pipe(up);
+    },
+  );
+  await new Promise((r) => front.listen(0, '127.0.0.1', r));
+  visionBase = `https://127.0.0.1:${front.address().port}/v1`;
+} catch {
+  console.log('openssl 不可用：模拟服务走 HTTP/1.1，浏览器每个主机最多 6 个连接，标注耗时会受此限制');
+}
+
+// ---------- data ----------
+function hex64(n) {
+  return createHash('sha256').update(`bench-${n}`).digest('hex');
+}
+
+/** A small real PNG of one colour; distinct colours give distinct bytes. */
+function png(r, g, b, size = 24) {
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Labelled imported stickers shaped like a real library, all `done` under the current prompt. */
+function libraryRecords(n) {
+  const base = makeLibrary(n, mulberry32(42));
+  return base.map((r, i) => {
+    const hash = hex64(i);
+    return {
+      schemaVersion: 2,
+      id: 'f:' + hash,
+      ref: { fileName: `${hash}.png`, displayName: `IMG_${i}.png`, sizeBytes: 120 },
+      hash,
+      mimeType: 'image/png',
+      sizeBytes: 120,
+      dateAdded: 1_700_000_000_000 + i * 60_000,
+      tags: r.tags,
+      description: r.description,
+      ocr: r.ocr,
+      userHint: '',
+      vector: null,
+      vectorDim: 1024,
+      embeddingVersion: null,
+      status: 'done',
+      lastError: null,
+      annotationRev: 1,
+      updatedAt: 1_700_000_000_000 + i * 60_000,
+      promptVersion: PROMPT_VERSION,
+    };
+  });
+}
+
+// ---------- in-page probes, installed before the app's own scripts ----------
+function probes() {
+  const b = (window.__bench = { firstSearchDrawn: null, firstSearchPainted: null, traces: [] });
+  const afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  b.afterPaint = afterPaint;
+  new MutationObserver(() => {
+    if (b.firstSearchDrawn === null && document.querySelector('#app[data-screen="search"] #search-input')) {
+      b.firstSearchDrawn = performance.now();
+      afterPaint().then(() => (b.firstSearchPainted = performance.now()));
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    if (!String(url).endsWith('/chat/completions')) return real(input, init);
+    const t = { start: performance.now(), end: null };
+    b.traces.push(t);
+    return real(input, init).finally(() => (t.end = performance.now()));
+  };
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--ignore-certificate-errors', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const results = {};
+let failed = false;
+const verdict = (ok) => {
+  if (!ok) failed = true;
+  return ok ? '✓' : '✗';
+};
+
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
+  await context.addInitScript(probes);
+
+  // Seed: the app creates its databases on a first start; the library is written beside it.
+  const seedPage = await context.newPage();
+  seedPage.on('pageerror', (e) => console.error('页面错误:', e));
+  await seedPage.goto(appUrl);
+  await seedPage.waitForSelector('#app[data-screen]');
+  const records = libraryRecords(LIBRARY);
+  const thumb = png(240, 180, 60).toString('base64');
+  for (let i = 0; i < records.length; i += 2000) {
+    await seedPage.evaluate(
+      async ({ rows, thumb, withSettings, vision }) => {
+        const open = (name, version) =>
+          new Promise((resolve, reject) => {
+            const req = version ? indexedDB.open(name, version) : indexedDB.open(name);
+            req.onupgradeneeded = () => {
+              if (name === 'glimbox-files' && !req.result.objectStoreNames.contains('files')) req.result.createObjectStore('files', { keyPath: 'fileName' });
+            };
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const done = (tx) =>
+          new Promise((resolve, reject) => {
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+        const bin = atob(thumb);
+        const data = new Uint8Array(bin.length);
+        for (let k = 0; k < bin.length; k++) data[k] = bin.charCodeAt(k);
+        const fdb = await open('glimbox-files', 1);
+        const ftx = fdb.transaction('files', 'readwrite');
+        for (const r of rows) ftx.objectStore('files').put({ fileName: r.ref.fileName, mimeType: 'image/png', sizeBytes: data.length, data: data.buffer });
+        await done(ftx);
+        fdb.close();
+        const db = await open('glimbox');
+        const stores = withSettings ? ['stickers', 'settings'] : ['stickers'];
+        const tx = db.transaction(stores, 'readwrite');
+        for (const r of rows) tx.objectStore('stickers').put(r);
+        if (withSettings) tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });
+        await done(tx);
+        db.close();
+      },
+      { rows: records.slice(i, i + 2000), thumb, withSettings: i === 0, vision: { baseUrl: visionBase, apiKey: KEY, model: 'mock-vision' } },
+    );
+  }
+  await seedPage.close();
+
+  // 1. Cold start: a new page each time, from navigation to the first drawn search screen.
+  const cold = [];
+  const hydrateReady = [];
+  for (let r = 0; r < REPS; r++) {
+    const page = await context.newPage();
+    await page.goto(appUrl + '#/search');
+    await page.waitForFunction(() => window.__bench.firstSearchPainted !== null);
+    cold.push(await page.evaluate(() => window.__bench.firstSearchPainted));
+    hydrateReady.push(await page.evaluate(() => window.__bench.firstSearchDrawn));
+    await page.close();
+  }
+  results.coldStart = { runs: cold, medianMs: median(cold), drawnMedianMs: median(hydrateReady) };
+
+  // The page the rest runs in; its start-up run (nothing pending) is let finish first.
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('页面错误:', e));
+  await page.goto(appUrl + '#/annotate');
+  await page.waitForFunction(() => document.querySelector('#annotate-status')?.textContent?.startsWith('标注完成'), null, { timeout: 60_000 });
+  await page.evaluate(() => (location.hash = '#/search'));
+  await page.waitForSelector('#app[data-screen="search"] #search-input');
+
+  // 2. Two-token searches: from the settled keystroke (input + debounce) to painted cards.
+  const searchOnce = (q) =>
+    page.evaluate(
+      async ({ q, debounce }) => {
+        const input = document.querySelector('#search-input');
+        const results = document.querySelector('#search-results');
+        input.value = '';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await window.__bench.afterPaint();
+        return new Promise((resolve) => {
+          let t0 = 0;
+          const mo = new MutationObserver(() => {
+            if (!results.querySelector('.card')) return;
+            mo.disconnect();
+            const drawn = performance.now();
+            window.__bench.afterPaint().then(() =>
+              resolve({ drawnMs: drawn - (t0 + debounce), paintedMs: performance.now() - (t0 + debounce), cards: results.querySelectorAll('.card').length }),
+            );
+          });
+          mo.observe(results, { childList: true, subtree: true });
+          input.value = q;
+          t0 = performance.now();
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        });
+      },
+      { q, debounce: DEBOUNCE_MS },
+    );
+  const searches = [];
+  for (let rep = 0; rep < 3; rep++) for (const q of QUERIES[2]) searches.push({ q, ...(await searchOnce(q)) });
+  results.search = {
+    runs: searches,
+    medianMs: median(searches.map((s) => s.paintedMs)),
+    maxMs: Math.max(...searches.map((s) => s.paintedMs)),
+    medianCards: median(searches.map((s) => s.cards)),
+  };
+
+  // 3. The gallery's first batch: from the tab tap to 40 painted cards.
+  const galleryOnce = () =>
+    page.evaluate(async () => {
+      location.hash = '#/search';
+      await new Promise((r) => setTimeout(r, 50));
+      await window.__bench.afterPaint();
+      return new Promise((resolve) => {
+        const t0 = performance.now();
+        const mo = new MutationObserver(() => {
+          const grid = document.querySelector('#app[data-screen="gallery"] .gallery-grid');
+          if (!grid || grid.children.length < 40) return;
+          mo.disconnect();
+          const drawn = performance.now() - t0;
+          window.__bench.afterPaint().then(() => resolve({ drawnMs: drawn, paintedMs: performance.now() - t0, cards: grid.children.length }));
+        });
+        mo.observe(document.getElementById('app'), { childList: true, subtree: true, attributes: true });
+        document.querySelector('nav a[href="#/gallery"]').click();
+      });
+    });
+  const gallery = [];
+  for (let r = 0; r < REPS; r++) gallery.push(await galleryOnce());
+  results.gallery = { runs: gallery, firstMs: gallery[0].paintedMs, medianMs: median(gallery.map((g) => g.paintedMs)) };
+
+  // 4. 500 new images picked on the import screen, imported, then annotated by the run that the
+  //    import starts, watched on the annotate screen. Several rounds (each with images of its
+  //    own, so the library grows by 500 a round), since one run is a noisy figure.
+  const rounds = [];
+  for (let round = 0; round < ANNOTATE_ROUNDS; round++) {
+    const files = Array.from({ length: NEW_IMAGES }, (_, i) => ({
+      name: `新图${round + 1}-${i + 1}.png`,
+      mimeType: 'image/png',
+      buffer: png((i * 37) % 256, (i * 91) % 256, (Math.floor(i / 256) * 60 + 20 + round * 7) % 256, 24 + round),
+    }));
+    await page.evaluate(() => (location.hash = '#/import'));
+    await page.waitForSelector('#app[data-screen="import"]');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    await (await chooser).setFiles(files);
+    await page.waitForFunction((n) => document.querySelector('#btn-import-staged')?.textContent === `导入 ${n} 张`, NEW_IMAGES);
+    const tracesBefore = await page.evaluate(() => window.__bench.traces.length);
+    const importStart = await page.evaluate(() => {
+      const line = document.querySelector('#import-progress');
+      window.__bench.importDone = null;
+      new MutationObserver((_, mo) => {
+        if (line.textContent.startsWith('导入完成')) {
+          window.__bench.importDone = performance.now();
+          mo.disconnect();
+        }
+      }).observe(line, { childList: true, characterData: true, subtree: true });
+      const t = performance.now();
+      document.querySelector('#btn-import-staged').click();
+      return t;
+    });
+    await page.waitForFunction(() => window.__bench.importDone !== null, null, { timeout: 300_000 });
+    const importDone = await page.evaluate(() => window.__bench.importDone);
+    const total = LIBRARY + NEW_IMAGES * (round + 1);
+    await page.evaluate((total) => {
+      window.__bench.annotated = null;
+      new MutationObserver((_, mo) => {
+        if (document.querySelector('#annotate-status')?.textContent === `标注完成：${total}/${total}`) {
+          window.__bench.annotated = performance.now();
+          mo.disconnect();
+        }
+      }).observe(document.getElementById('app'), { childList: true, characterData: true, subtree: true });
+      location.hash = '#/annotate';
+    }, total);
+    await page.waitForFunction(() => window.__bench.annotated !== null, null, { timeout: 300_000 });
+    const annotated = await page.evaluate(() => window.__bench.annotated);
+    const traces = (await page.evaluate(() => window.__bench.traces)).slice(tracesBefore);
+    const lastEnd = Math.max(...traces.map((t) => t.end ?? 0));
+    rounds.push({
+      library: total - NEW_IMAGES,
+      importMs: importDone - importStart,
+      wallMs: annotated - importDone,
+      requests: traces.length,
+      firstRequestAfterMs: traces.length ? traces[0].start - importDone : null,
+      requestSpanMs: traces.length ? lastEnd - traces[0].start : null,
+      tailAfterLastResponseMs: traces.length ? annotated - lastEnd : null,
+    });
+  }
+  const mid = [...rounds].sort((x, y) => x.wallMs - y.wallMs)[rounds.length >> 1];
+  results.import = { count: NEW_IMAGES, ms: median(rounds.map((r) => r.importMs)), runs: rounds.map((r) => r.importMs) };
+  results.annotate = {
+    count: NEW_IMAGES,
+    rounds,
+    wallMs: mid.wallMs,
+    idealMs: IDEAL_MS,
+    ratio: mid.wallMs / IDEAL_MS,
+    requests: mid.requests,
+    firstRequestAfterMs: mid.firstRequestAfterMs,
+    requestSpanMs: mid.requestSpanMs,
+    tailAfterLastResponseMs: mid.tailAfterLastResponseMs,
+    protocol: front ? 'HTTP/2' : 'HTTP/1.1',
+  };
+  await page.close();
+  await context.close();
+} finally {
+  await browser.close();
+  appServer.close();
+  front?.close();
+  await mock.close();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(certDir, { recursive: true, force: true });
+}
+
+const c = results.coldStart;
+const s = results.search;
+const g = results.gallery;
+const a = results.annotate;
+console.log(`\napp bench: ${LIBRARY} stickers in the real database, built app in headless Chromium, 390×844`);
+console.log(`cold start → first drawn search screen   median ${ms(c.medianMs)} (runs ${c.runs.map((x) => x.toFixed(0)).join(', ')})   target < ${TARGETS.coldStartMs} ms ${verdict(c.medianMs < TARGETS.coldStartMs)}`);
+console.log(`two-token search, settle → painted       median ${ms(s.medianMs)}, max ${ms(s.maxMs)}, median ${s.medianCards} cards   target < ${TARGETS.searchMs} ms ${verdict(s.medianMs < TARGETS.searchMs)}`);
+for (const q of QUERIES[2]) {
+  const mine = s.runs.filter((r) => r.q === q);
+  console.log(`    ${q.padEnd(10)} ${String(mine[0].cards).padStart(5)} cards   ${mine.map((r) => r.paintedMs.toFixed(1)).join(' / ')} ms`);
+}
+console.log(`gallery first batch (40 cards), tap → painted   median ${ms(g.medianMs)}, first visit ${ms(g.firstMs)}   target < ${TARGETS.galleryMs} ms ${verdict(g.medianMs < TARGETS.galleryMs)}`);
+console.log(`import of ${results.import.count} picked images (pick → "导入完成")   median ${ms(results.import.ms)} (runs ${results.import.runs.map((x) => x.toFixed(0)).join(', ')})`);
+console.log(
+  `annotation of ${a.count} new images at ${LATENCY_MS} ms latency over ${a.protocol}: median ${ms(a.wallMs)} = ${a.ratio.toFixed(2)}× ideal ${a.idealMs} ms (⌈${a.count}/${CONCURRENCY}⌉ × ${LATENCY_MS} ms)   target ≤ ${TARGETS.annotateRatio}× ${verdict(a.ratio <= TARGETS.annotateRatio)}`,
+);
+for (const r of a.rounds) {
+  console.log(
+    `    library ${r.library}: ${ms(r.wallMs)} (${(r.wallMs / IDEAL_MS).toFixed(2)}×), ${r.requests} requests; first request ${ms(r.firstRequestAfterMs)} after the import; requests span ${ms(r.requestSpanMs)}; last response → "标注完成" ${ms(r.tailAfterLastResponseMs)}`,
+  );
+}
+mkdirSync(resolve(here, '../results'), { recursive: true });
+writeFileSync(resolve(here, '../results/app.json'), JSON.stringify({ at: new Date().toISOString(), library: LIBRARY, targets: TARGETS, ...results }, null, 2));
+if (failed) {
+  console.log('一项或多项目标未达到');
+  process.exitCode = 1;
+}
