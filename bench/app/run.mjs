@@ -28,7 +28,7 @@ const NEW_IMAGES = Number(process.env.BENCH_NEW || 500);
 const LATENCY_MS = 200;
 const CONCURRENCY = 64;
 const REPS = Number(process.env.BENCH_REPS || 7);
-const ANNOTATE_ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const ANNOTATE_ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const DEBOUNCE_MS = 250;
 const IDEAL_MS = Math.ceil(NEW_IMAGES / CONCURRENCY) * LATENCY_MS;
 const TARGETS = { coldStartMs: 1000, searchMs: 50, galleryMs: 100, annotateRatio: 1.5 };
@@ -272,7 +272,12 @@ try {
             mo.disconnect();
             const drawn = performance.now();
             window.__bench.afterPaint().then(() =>
-              resolve({ drawnMs: drawn - (t0 + debounce), paintedMs: performance.now() - (t0 + debounce), cards: results.querySelectorAll('.card').length }),
+              resolve({
+                drawnMs: drawn - (t0 + debounce),
+                paintedMs: performance.now() - (t0 + debounce),
+                cards: results.querySelectorAll('.card').length,
+                found: Number.parseInt(document.querySelector('#search-count')?.textContent ?? '', 10) || 0,
+              }),
             );
           });
           mo.observe(results, { childList: true, subtree: true });
@@ -290,6 +295,7 @@ try {
     medianMs: median(searches.map((s) => s.paintedMs)),
     maxMs: Math.max(...searches.map((s) => s.paintedMs)),
     medianCards: median(searches.map((s) => s.cards)),
+    medianFound: median(searches.map((s) => s.found)),
   };
 
   // 3. The gallery's first batch: from the tab tap to 40 painted cards.
@@ -318,6 +324,37 @@ try {
   // 4. 500 new images picked on the import screen, imported, then annotated by the run that the
   //    import starts, watched on the annotate screen. Several rounds (each with images of its
   //    own, so the library grows by 500 a round), since one run is a noisy figure.
+  // Reference, measured in the same browser and run: the same number of bare requests, 64 at a
+  // time, from the app's page to the same server. What the browser and the loopback network cost.
+  const sample = png(10, 20, 30).toString('base64');
+  const bare = [];
+  for (let r = 0; r < 3; r++) {
+    bare.push(
+      await page.evaluate(
+        async ({ base, key, n, width, b64 }) => {
+          const body = JSON.stringify({
+            model: 'mock-vision',
+            messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:image/png;base64,' + b64 } }] }],
+          });
+          let next = 0;
+          const t0 = performance.now();
+          await Promise.all(
+            Array.from({ length: width }, async () => {
+              while (next < n) {
+                next += 1;
+                const res = await fetch(base + '/chat/completions', { method: 'POST', headers: { authorization: 'Bearer ' + key, 'content-type': 'application/json' }, body });
+                await res.json();
+              }
+            }),
+          );
+          return performance.now() - t0;
+        },
+        { base: visionBase, key: KEY, n: NEW_IMAGES, width: CONCURRENCY, b64: sample },
+      ),
+    );
+  }
+  results.bareRequests = { runs: bare, medianMs: median(bare), ratio: median(bare) / IDEAL_MS };
+
   const rounds = [];
   for (let round = 0; round < ANNOTATE_ROUNDS; round++) {
     const files = Array.from({ length: NEW_IMAGES }, (_, i) => ({
@@ -403,15 +440,18 @@ const g = results.gallery;
 const a = results.annotate;
 console.log(`\napp bench: ${LIBRARY} stickers in the real database, built app in headless Chromium, 390×844`);
 console.log(`cold start → first drawn search screen   median ${ms(c.medianMs)} (runs ${c.runs.map((x) => x.toFixed(0)).join(', ')})   target < ${TARGETS.coldStartMs} ms ${verdict(c.medianMs < TARGETS.coldStartMs)}`);
-console.log(`two-token search, settle → painted       median ${ms(s.medianMs)}, max ${ms(s.maxMs)}, median ${s.medianCards} cards   target < ${TARGETS.searchMs} ms ${verdict(s.medianMs < TARGETS.searchMs)}`);
+console.log(`two-token search, settle → painted       median ${ms(s.medianMs)}, max ${ms(s.maxMs)}; median ${s.medianFound} results, ${s.medianCards} cards drawn at once   target < ${TARGETS.searchMs} ms ${verdict(s.medianMs < TARGETS.searchMs)}`);
 for (const q of QUERIES[2]) {
   const mine = s.runs.filter((r) => r.q === q);
-  console.log(`    ${q.padEnd(10)} ${String(mine[0].cards).padStart(5)} cards   ${mine.map((r) => r.paintedMs.toFixed(1)).join(' / ')} ms`);
+  console.log(`    ${q.padEnd(10)} ${String(mine[0].found).padStart(5)} results   ${mine.map((r) => r.paintedMs.toFixed(1)).join(' / ')} ms`);
 }
 console.log(`gallery first batch (40 cards), tap → painted   median ${ms(g.medianMs)}, first visit ${ms(g.firstMs)}   target < ${TARGETS.galleryMs} ms ${verdict(g.medianMs < TARGETS.galleryMs)}`);
 console.log(`import of ${results.import.count} picked images (pick → "导入完成")   median ${ms(results.import.ms)} (runs ${results.import.runs.map((x) => x.toFixed(0)).join(', ')})`);
 console.log(
   `annotation of ${a.count} new images at ${LATENCY_MS} ms latency over ${a.protocol}: median ${ms(a.wallMs)} = ${a.ratio.toFixed(2)}× ideal ${a.idealMs} ms (⌈${a.count}/${CONCURRENCY}⌉ × ${LATENCY_MS} ms)   target ≤ ${TARGETS.annotateRatio}× ${verdict(a.ratio <= TARGETS.annotateRatio)}`,
+);
+console.log(
+  `    reference: ${NEW_IMAGES} bare requests, ${CONCURRENCY} at a time, same browser and server: median ${ms(results.bareRequests.medianMs)} = ${results.bareRequests.ratio.toFixed(2)}× ideal; the app's own share of the run ≈ ${ms(a.wallMs - results.bareRequests.medianMs)}`,
 );
 for (const r of a.rounds) {
   console.log(

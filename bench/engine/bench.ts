@@ -21,7 +21,7 @@ const IDEAL_MS = Math.ceil(N / CONCURRENCY) * LATENCY_MS;
 
 const PLAIN: PublishStrategy = { coalesce: false, singleRead: false, incremental: false };
 const SHARED: PublishStrategy = { coalesce: true, singleRead: true, incremental: false };
-// What the app uses: shared steps that show what the run wrote, reading the library only at its ends.
+// What the app uses: shared steps that lay what the run wrote over the store's list, reading nothing back.
 const WRITTEN: PublishStrategy = { coalesce: true, singleRead: true, incremental: true };
 
 // The real keystore keeps its AES key in IndexedDB through WebCrypto; the bench needs neither.

@@ -23,7 +23,7 @@ import {
   transcodeFailure,
   writeTerminal,
 } from './egress';
-import { isStale, putRecords, reportStage, type ErrorClass, type ItemSettlement, type RunContext } from './context';
+import { isStale, putIfStillRunning, putRecords, reportStage, type ErrorClass, type ItemSettlement, type RunContext } from './context';
 
 /** Back-off bases before the 2nd, 3rd and 4th attempt; also caps an item at 4 requests. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000];
@@ -53,18 +53,18 @@ export async function processOne(record: StickerRecord, ctx: RunContext, options
   ctx.attempted.add(record.id);
 
   const item: StickerRecord = { ...record, status: 'running', updatedAt: ctx.now() };
+  // The byte read does not wait for the mark to be stored; nothing goes on until both are done,
+  // so every later write still finds the record marked. A failing mark rejects as before.
+  const t0 = ctx.now();
+  const reading = readBytesFor(item, ctx.source).finally(() => reportStage(ctx, 'read', ctx.now() - t0));
+  reading.catch(() => undefined);
   await putRecords(ctx, [item]);
 
   let b64: string;
   let hash: string;
   let supported: boolean;
   try {
-    const t0 = ctx.now();
-    try {
-      b64 = await readBytesFor(item, ctx.source);
-    } finally {
-      reportStage(ctx, 'read', ctx.now() - t0);
-    }
+    b64 = await reading;
     const t1 = ctx.now();
     const bytes = b64ToBytes(b64);
     // Zero bytes is no image; sending it would only buy a refusal.
@@ -130,7 +130,6 @@ export async function findDonor(ctx: RunContext, item: StickerRecord, hash: stri
 
 /** Exit 2: copy the donor's labels; no request, no transcoding. */
 export async function reuseWrite(ctx: RunContext, item: StickerRecord, hash: string, donor: StickerRecord): Promise<void> {
-  if (!(await mayWrite(ctx, item.id))) return;
   const at = ctx.now();
   const done: StickerRecord = {
     ...item,
@@ -144,7 +143,7 @@ export async function reuseWrite(ctx: RunContext, item: StickerRecord, hash: str
     lastError: null,
     updatedAt: at,
   };
-  await putRecords(ctx, [done]);
+  if (!(await putIfStillRunning(ctx, done))) return;
   ctx.reused += 1;
   ctx.parseStreak = 0;
   await ctx.publish();
@@ -257,7 +256,6 @@ export async function annotateAndWrite(
     }
 
     reportSums();
-    if (!(await mayWrite(ctx, item.id))) return;
     const at = ctx.now();
     const done: StickerRecord = {
       ...item,
@@ -271,7 +269,7 @@ export async function annotateAndWrite(
       lastError: null,
       updatedAt: at,
     };
-    await putRecords(ctx, [done]);
+    if (!(await putIfStillRunning(ctx, done))) return;
     ctx.parseStreak = 0;
     await ctx.publish();
     reportStage(ctx, 'write', ctx.now() - at);

@@ -105,3 +105,16 @@ export async function putRecords(ctx: RunContext, records: readonly StickerRecor
     ctx.unpublished.add(r.id);
   }
 }
+
+/**
+ * An item's `done` write: only while the run is current and the stored record is still
+ * `running` (not removed, not taken by anyone else), checked and written in one transaction.
+ * Resolves whether it wrote; when it did not, nothing of the item is written or published.
+ */
+export async function putIfStillRunning(ctx: RunContext, record: StickerRecord): Promise<boolean> {
+  if (isStale(ctx)) return false;
+  if (!(await ctx.storage.putStickerIfRunning(record))) return false;
+  ctx.written.set(record.id, record);
+  ctx.unpublished.add(record.id);
+  return true;
+}

@@ -136,8 +136,9 @@ describe('drainPool', () => {
     const h = await harness();
     for (const n of [1, 2, 3, 4]) h.source.bytes.set(`m:${n}`, PNG(n));
     await h.put(albumRecord(1), albumRecord(2), albumRecord(3), albumRecord(4));
-    const put = h.storage.putSticker.bind(h.storage);
-    vi.spyOn(h.storage, 'putSticker').mockImplementation(async (r) => {
+    // The labels are written through the check-and-write of a running record.
+    const put = h.storage.putStickerIfRunning.bind(h.storage);
+    vi.spyOn(h.storage, 'putStickerIfRunning').mockImplementation(async (r) => {
       if (r.id === 'm:1' && r.status === 'done') throw new Error('disk full');
       return put(r);
     });

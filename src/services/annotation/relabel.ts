@@ -8,7 +8,7 @@ import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { openRecords, type AlbumRow, type StickerRecord } from '../storage/records';
 import { logDiag } from '../../platform/diag';
 import { ANNOTATE_PROMPT_VERSION } from './format';
-import { kickAnnotation, precheck, type RunOptions } from './run';
+import { kickAnnotation, precheck, showWritten, type RunOptions } from './run';
 
 /** From this `annotationRev` on, labels carry the user's hand edits. */
 export const MANUAL_REV_MIN = 2;
@@ -62,7 +62,9 @@ export async function relabelStale(options: RunOptions = {}): Promise<number> {
   if (relabel.length) {
     const at = (options.now ?? Date.now)();
     // Old labels stay until the new annotation replaces them.
-    await storage.putStickers(relabel.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+    const requeued = relabel.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at }));
+    await storage.putStickers(requeued);
+    showWritten(options.store, requeued);
   }
   await kickAnnotation({ ...options, storage, source });
   return relabel.length;

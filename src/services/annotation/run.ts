@@ -14,7 +14,7 @@ import { subscribeVisibility, visibleAnnotation } from './visibility';
 import { drainPool, openOnly } from './pool';
 import { initialAnnotationState, type AnnotationState } from './state';
 import { countOpenIn, createStoreView, type OpenCounts, type StoreView } from './storeView';
-import type { StickerRecord } from '../storage/records';
+import { mergeRecords, type StickerRecord } from '../storage/records';
 import {
   isStale,
   putRecords,
@@ -114,9 +114,9 @@ export interface PublishStrategy {
   /** count from the full list the step reads anyway, instead of four more queries */
   singleRead: boolean;
   /**
-   * between the run's first and last step, lay what the run wrote over the store's list instead
-   * of reading the library back; the first and the last step still read it, and so does every
-   * step of a run that a library change has made stale
+   * lay what the run wrote over the store's list instead of reading the library back; the
+   * store is kept by every writer (each refreshes it after its own writes), so the run only adds
+   * its own. A run that a library change has made stale still reads the library back.
    */
   incremental: boolean;
 }
@@ -211,7 +211,7 @@ function annotationOf(ctx: RunContext, counts: RowCounts): AnnotationState {
 }
 
 /**
- * One publish step. A full step reads the library back (cost grows with its size: about 150 ms
+ * One publish step. A full step reads the library back (cost grows with its size: about 200 ms
  * for 10,000 records in Chromium, too much to pay for every finished item). A written step lays
  * the records this run wrote since over the store's list and adjusts the counts of its open
  * records (album rows read afresh) in time proportional to what changed; so the store shows
@@ -337,9 +337,11 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
 
     // Leftovers of an interrupted run go back to the queue, whatever their album.
     const leftovers = await db.queryByStatus('running');
+    let recovered: StickerRecord[] = [];
     if (leftovers.length) {
       const at = now();
-      await db.putStickers(leftovers.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+      recovered = leftovers.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at }));
+      await db.putStickers(recovered);
     }
 
     const concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY) || DEFAULT_CONCURRENCY);
@@ -373,13 +375,16 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       publish: () => Promise.resolve(),
     };
     const { coalesce, singleRead, incremental } = publishStrategy;
-    let readBack = true;
+    // The recovery is the run's first write; the first step shows it.
+    for (const r of recovered) {
+      ctx.written.set(r.id, r);
+      ctx.unpublished.add(r.id);
+    }
     const view = createStoreView();
     ctx.publish = createPublishChain(() => {
-      // The first step reads the library back; so does every step once a library change has
-      // made the run stale, so that its last one shows the library as the change left it.
-      const full = !incremental || readBack || isStale(ctx);
-      readBack = false;
+      // Once a library change has made the run stale, every step reads the library back, so
+      // that its last one shows the library as the change left it.
+      const full = !incremental || isStale(ctx);
       return publishStep(ctx, view, singleRead, full);
     }, { coalesce });
 
@@ -445,6 +450,13 @@ export async function kickAnnotation(options: RunOptions = {}): Promise<void> {
   }
 }
 
+/** Refreshes the store with records just written (the writers outside a run that queue records). */
+export function showWritten(store: AppStore | null | undefined, records: readonly StickerRecord[]): void {
+  if (!store || records.length === 0) return;
+  const byId = new Map(records.map((r) => [r.id, r]));
+  store.setState((s) => ({ stickers: mergeRecords(s.stickers ?? [], byId, { replace: true, add: true }) }));
+}
+
 /** Puts the failed records of open albums back in the queue and kicks a run. */
 export async function retryFailed(options: RunOptions = {}): Promise<number> {
   const storage = options.storage !== undefined ? options.storage : getStorage();
@@ -453,7 +465,9 @@ export async function retryFailed(options: RunOptions = {}): Promise<number> {
   if (failed.length) {
     const at = (options.now ?? wallClock)();
     // lastError stays for diagnosis until labels replace it.
-    await storage.putStickers(failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at })));
+    const requeued = failed.map((r) => ({ ...r, status: 'pending' as const, updatedAt: at }));
+    await storage.putStickers(requeued);
+    showWritten(options.store, requeued);
   }
   await kickAnnotation({ ...options, storage });
   return failed.length;

@@ -20,6 +20,11 @@ export interface Backend extends MigrationPrimitives {
   open(): Promise<void>;
   get<T = Row>(store: string, key: IDBValidKey): Promise<T | null>;
   put<T extends object>(store: string, row: T): Promise<T>;
+  /**
+   * Writes the row only when `test` accepts the row stored under its key (null when there is
+   * none), the look and the write in one step; resolves whether it wrote.
+   */
+  putIf<T extends object>(store: string, row: T, test: (stored: Row | null) => boolean): Promise<boolean>;
   bulkPut(store: string, rows: readonly object[]): Promise<number>;
   getAll<T = Row>(store: string): Promise<T[]>;
   byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]>;

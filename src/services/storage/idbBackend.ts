@@ -28,7 +28,7 @@ export interface IdbBackendOptions {
   migrations?: readonly Migration[];
 }
 
-/** The app's database over the platform IndexedDB: one transaction per operation. */
+/** The app's database over the platform IndexedDB; concurrent operations on a store share transactions. */
 export class IdbBackend implements Backend {
   private db: IDBDatabase | null = null;
   private opening: Promise<void> | null = null;
@@ -37,6 +37,8 @@ export class IdbBackend implements Backend {
   private readonly factory: IDBFactory | undefined;
   private readonly name: string;
   private readonly migrations: readonly Migration[];
+  /** Per store: operations waiting for the transaction under way to end. */
+  private readonly lanes = new Map<string, Lane>();
 
   constructor(options: IdbBackendOptions = {}) {
     this.factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
@@ -169,27 +171,59 @@ export class IdbBackend implements Backend {
   }
 
   put<T extends object>(store: string, row: T): Promise<T> {
-    return this.write(store, (os) => {
-      os.put(row);
-    }).then(() => row);
+    return this.enqueue<unknown>(store, { write: true, solo: false, issue: (os) => os.put(row) }).then(() => row);
+  }
+
+  putIf<T extends object>(store: string, row: T, test: (stored: Row | null) => boolean): Promise<boolean> {
+    let wrote = false;
+    return this.enqueue<unknown>(store, {
+      write: true,
+      solo: false,
+      issue: (os, fail) => {
+        const look = os.get((row as Row)[os.keyPath as string] as IDBValidKey);
+        look.addEventListener('success', () => {
+          let ok: boolean;
+          try {
+            ok = test((look.result as Row | undefined) ?? null);
+          } catch (err) {
+            fail(err);
+            return;
+          }
+          if (!ok) return;
+          try {
+            const w = os.put(row);
+            w.onerror = (ev) => {
+              fail(w.error);
+              ev.preventDefault();
+            };
+            wrote = true;
+          } catch (err) {
+            fail(err);
+          }
+        });
+        return look;
+      },
+    }).then(() => wrote);
   }
 
   bulkPut(store: string, rows: readonly object[]): Promise<number> {
-    return this.write(store, (os) => {
-      for (const row of rows) os.put(row);
+    // All rows or none: a transaction of its own.
+    return this.enqueue<unknown>(store, {
+      write: true,
+      solo: true,
+      issue: (os) => {
+        for (const row of rows) os.put(row);
+        return null;
+      },
     }).then(() => rows.length);
   }
 
   del(store: string, key: IDBValidKey): Promise<void> {
-    return this.write(store, (os) => {
-      os.delete(key);
-    });
+    return this.enqueue<unknown>(store, { write: true, solo: false, issue: (os) => os.delete(key) }).then(() => undefined);
   }
 
   clear(store: string): Promise<void> {
-    return this.write(store, (os) => {
-      os.clear();
-    });
+    return this.enqueue<unknown>(store, { write: true, solo: false, issue: (os) => os.clear() }).then(() => undefined);
   }
 
   private transaction(store: string, mode: IDBTransactionMode): IDBTransaction {
@@ -201,46 +235,104 @@ export class IdbBackend implements Backend {
 
   /** A read settles only after its transaction has; a failed read still waits for the settle. */
   private read<T>(store: string, issue: (os: IDBObjectStore) => IDBRequest | null): Promise<T> {
+    return this.enqueue<T>(store, { write: false, solo: false, issue });
+  }
+
+  /**
+   * Operations on one store run in the order they were asked for. One that finds the store idle
+   * starts its transaction at once; those that arrive while a transaction is under way wait and
+   * then share the next one, each with its own request, result and error. Under load, as when 64
+   * annotation items read and write the library at once, this turns hundreds of transactions,
+   * each of which the platform runs one after another, into a few. A request that fails is kept
+   * from aborting its neighbours; an operation of several requests (`solo`) gets a transaction of
+   * its own, so that it stands or falls whole. Every operation settles when its transaction has.
+   */
+  private enqueue<T>(
+    store: string,
+    op: { write: boolean; solo: boolean; issue: (os: IDBObjectStore, fail: (err: unknown) => void) => IDBRequest | null },
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const tx = this.transaction(store, 'readonly');
-      let result: T;
-      let error: unknown = null;
-      try {
-        const req = issue(tx.objectStore(store));
-        if (req) {
-          req.onsuccess = () => {
-            result = req.result as T;
-          };
-          req.onerror = (ev) => {
-            error = req.error;
-            ev.preventDefault();
-          };
-        }
-      } catch (err) {
-        error = err;
+      let lane = this.lanes.get(store);
+      if (!lane) {
+        lane = { queue: [], busy: false };
+        this.lanes.set(store, lane);
       }
-      tx.oncomplete = () => (error ? reject(error) : resolve(result));
-      tx.onabort = () => reject(error ?? tx.error ?? new Error(TX_ABORTED));
+      lane.queue.push({ ...op, resolve: resolve as (v: unknown) => void, reject, result: undefined, error: null });
+      if (!lane.busy) this.pump(store, lane);
     });
   }
 
-  /** Completes when the transaction commits; a request that throws aborts the whole transaction. */
-  private write(store: string, issue: (os: IDBObjectStore) => void): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const tx = this.transaction(store, 'readwrite');
-      let thrown: unknown = null;
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(thrown ?? tx.error ?? new Error(TX_ABORTED));
+  private pump(store: string, lane: Lane): void {
+    // A solo operation alone, or every operation up to the next solo one.
+    const q = lane.queue;
+    let n = q.length > 0 && q[0].solo ? 1 : q.findIndex((o) => o.solo);
+    if (n === -1) n = q.length;
+    const batch = q.splice(0, n);
+    if (batch.length === 0) {
+      lane.busy = false;
+      return;
+    }
+    lane.busy = true;
+    let tx: IDBTransaction;
+    try {
+      tx = this.transaction(store, batch.some((o) => o.write) ? 'readwrite' : 'readonly');
+    } catch (err) {
+      for (const op of batch) op.reject(err);
+      this.pump(store, lane);
+      return;
+    }
+    const next = () => this.pump(store, lane);
+    tx.oncomplete = () => {
+      for (const op of batch) {
+        if (op.error) op.reject(op.error);
+        else op.resolve(op.result);
+      }
+      next();
+    };
+    tx.onabort = () => {
+      for (const op of batch) op.reject(op.error ?? tx.error ?? new Error(TX_ABORTED));
+      next();
+    };
+    const os = tx.objectStore(store);
+    for (const op of batch) {
       try {
-        issue(tx.objectStore(store));
+        const req = op.issue(os, (err) => {
+          op.error ??= err;
+        });
+        if (!req) continue;
+        req.addEventListener('success', () => {
+          op.result = req.result;
+        });
+        req.addEventListener('error', (ev) => {
+          op.error = req.error;
+          // Only this operation fails; the others in the transaction still commit.
+          if (!op.solo) ev.preventDefault();
+        });
       } catch (err) {
-        thrown = err;
-        try {
-          tx.abort();
-        } catch {
-          // The transaction is already finishing; its abort event reports.
+        op.error = err;
+        if (op.solo) {
+          try {
+            tx.abort();
+          } catch {
+            // The transaction is already finishing; its abort event reports.
+          }
         }
       }
-    });
+    }
   }
+}
+
+interface QueuedOp {
+  write: boolean;
+  solo: boolean;
+  issue: (os: IDBObjectStore, fail: (err: unknown) => void) => IDBRequest | null;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  result: unknown;
+  error: unknown;
+}
+
+interface Lane {
+  queue: QueuedOp[];
+  busy: boolean;
 }

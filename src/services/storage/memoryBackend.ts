@@ -112,6 +112,15 @@ export class MemoryBackend implements Backend {
     return row;
   }
 
+  async putIf<T extends object>(store: string, row: T, test: (stored: Row | null) => boolean): Promise<boolean> {
+    const s = this.store(store);
+    const [key, copy] = this.copyWithKey(s, store, row);
+    const stored = s.rows.get(key);
+    if (!test(stored === undefined ? null : (structuredClone(stored) as Row))) return false;
+    s.rows.set(key, copy);
+    return true;
+  }
+
   async bulkPut(store: string, rows: readonly object[]): Promise<number> {
     const s = this.store(store);
     // All or none: copy and check every row before the first one lands.

@@ -131,6 +131,16 @@ export class Storage {
     return row;
   }
 
+  /**
+   * Writes the record only while the stored one of its id is `running`, the look and the write
+   * in one transaction; resolves whether it wrote. The annotation engine's labels go through
+   * here, so a record removed (or taken by someone else) while its request was out is not
+   * written back, and no gap is left between that check and the write.
+   */
+  putStickerIfRunning(record: StickerRecord): Promise<boolean> {
+    return this.backend.putIf('stickers', normaliseRecord(record), (stored) => stored?.status === 'running');
+  }
+
   putStickers(records: readonly StickerRecord[]): Promise<number> {
     return this.backend.bulkPut('stickers', records.map(normaliseRecord));
   }
