@@ -17,7 +17,7 @@ vi.mock('../services/annotation/run', () => ({ kickAnnotation: m.kickAnnotation,
 vi.mock('../services/annotation/relabel', () => ({ relabelStale: m.relabelStale, staleLabelSplit: m.staleLabelSplit }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: m.confirmDialog }));
 
-import { render, renderStatus, resumeVisible, staleHintText, statusText } from './annotate';
+import { render, renderStatus, resumeVisible, STALE_RECOUNT_MS, staleHintText, statusText } from './annotate';
 
 function ann(over: Partial<AnnotationState> = {}): AnnotationState {
   return { ...initialAnnotationState(), ...over };
@@ -227,6 +227,31 @@ describe('screen', () => {
     $('#btn-relabel-stale').click();
     await settle();
     expect(m.relabelStale).toHaveBeenCalledWith({ store });
+  });
+
+  it('during a run takes the stale counts at most once a second; otherwise on every change of the list', () => {
+    vi.useFakeTimers();
+    try {
+      m.split = { relabel: [{}], kept: [] };
+      draw({ state: 'running', total: 3 }, [{ id: 'm:1' }] as StickerRecord[]);
+      const passes = () => m.staleLabelSplit.mock.calls.length;
+      const before = passes();
+      const publish = (state: AnnotationState['state']) =>
+        store.setState({ annotation: ann({ state, total: 3 }), stickers: [{ id: 'm:1' }] as StickerRecord[] });
+      publish('running');
+      publish('running');
+      expect(passes()).toBe(before);
+      m.split = { relabel: [], kept: [] };
+      vi.advanceTimersByTime(STALE_RECOUNT_MS);
+      publish('running');
+      expect(passes()).toBe(before + 1);
+      expect($('#annotate-stale-hint').hidden).toBe(true);
+      publish('idle');
+      publish('idle');
+      expect(passes()).toBe(before + 3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps one subscription across renderings and kicks on every entry', () => {

@@ -280,3 +280,96 @@ describe('leaving the screen', () => {
     expect(thumbs.lazyThumbs).not.toHaveBeenCalled();
   });
 });
+
+describe('many results', () => {
+  class FakeObserver {
+    static all: FakeObserver[] = [];
+    targets = new Set<Element>();
+    disconnected = false;
+    constructor(private readonly cb: IntersectionObserverCallback) {
+      FakeObserver.all.push(this);
+    }
+    observe(el: Element) {
+      this.targets.add(el);
+    }
+    unobserve(el: Element) {
+      this.targets.delete(el);
+    }
+    disconnect() {
+      this.disconnected = true;
+      this.targets.clear();
+    }
+    /** The sentinel comes within reach of the viewport. */
+    near() {
+      const entries = [...this.targets].map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
+      this.cb(entries, this as unknown as IntersectionObserver);
+    }
+  }
+  const live = () => FakeObserver.all.filter((o) => !o.disconnected);
+  const many = (n: number) => Array.from({ length: n }, (_, i) => rec(`m:${String(i).padStart(3, '0')}`, ['猫']));
+
+  beforeEach(() => {
+    FakeObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('draws a first batch at once and the rest batch by batch as the sentinel comes near', async () => {
+    await render(app, makeStore({ stickers: many(100) }));
+    type('猫');
+    press('Enter');
+    await flush();
+    expect($('#search-count')!.textContent).toBe('100 个结果');
+    expect(cards()).toHaveLength(40);
+    expect(cards().slice(0, 2)).toEqual(['m:000', 'm:001']);
+    expect($('#search-results .grid-sentinel')).not.toBeNull();
+    const watchersBefore = thumbs.lazyThumbs.mock.calls.length;
+    live()[0].near();
+    expect(cards()).toHaveLength(80);
+    // The new cards get a thumbnail watcher of their own.
+    expect(thumbs.lazyThumbs.mock.calls.length).toBe(watchersBefore + 1);
+    live()[0].near();
+    expect(cards()).toHaveLength(100);
+    expect(new Set(cards()).size).toBe(100);
+    expect($('#search-results .grid-sentinel')).toBeNull();
+    expect(live()).toHaveLength(0);
+  });
+
+  it('a new search lets go of the watcher of the one before', async () => {
+    await render(app, makeStore({ stickers: many(100) }));
+    type('猫');
+    press('Enter');
+    await flush();
+    const first = live()[0];
+    type('猫 ');
+    press('Enter');
+    await flush();
+    expect(first.disconnected).toBe(true);
+    expect(live()).toHaveLength(1);
+  });
+
+  it('coming back from the details draws as many cards as were drawn when the user left', async () => {
+    const store = makeStore({ stickers: many(100) });
+    await render(app, store);
+    type('猫');
+    press('Enter');
+    await flush();
+    live()[0].near();
+    $<HTMLButtonElement>('.card[data-id="m:070"] .btn-detail')!.click();
+    app.replaceChildren();
+    await render(app, store);
+    expect(cards()).toHaveLength(80);
+  });
+
+  it('without viewport notifications draws every card at once', async () => {
+    vi.unstubAllGlobals();
+    vi.stubGlobal('IntersectionObserver', undefined);
+    await render(app, makeStore({ stickers: many(100) }));
+    type('猫');
+    press('Enter');
+    await flush();
+    expect(cards()).toHaveLength(100);
+  });
+});

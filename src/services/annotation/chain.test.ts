@@ -150,6 +150,34 @@ describe('reading and hashing', () => {
     expect((await h.get('m:1'))?.lastError).toBe('图片读取失败');
   });
 
+  it('a read that fails before the running mark is stored still ends the record failed, not running', async () => {
+    const h = await harness();
+    const rec = albumRecord(1);
+    await h.put(rec);
+    const put = h.storage.putSticker.bind(h.storage);
+    let release!: () => void;
+    const markHeld = new Promise<void>((r) => (release = r));
+    vi.spyOn(h.storage, 'putSticker').mockImplementation(async (r) => {
+      if (r.status === 'running') await markHeld;
+      return put(r);
+    });
+    // The read (of missing bytes) fails at once, while the mark is still on its way.
+    const item = processOne(rec, contextFor(h));
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await item;
+    expect(await h.get('m:1')).toMatchObject({ status: 'failed', lastError: '图片读取失败' });
+  });
+
+  it('a running mark that cannot be stored fails the item, even when its read fails too', async () => {
+    const h = await harness();
+    const rec = albumRecord(1);
+    await h.put(rec);
+    vi.spyOn(h.storage, 'putSticker').mockRejectedValue(new Error('disk full'));
+    await expect(processOne(rec, contextFor(h))).rejects.toThrow('disk full');
+    expect(await h.get('m:1')).toEqual(rec);
+  });
+
   it('does nothing at all, not even the running mark, once the run is stale', async () => {
     const h = await harness();
     h.source.bytes.set('m:1', PNG(1));

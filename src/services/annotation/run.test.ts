@@ -15,6 +15,7 @@ import {
 } from './run';
 import {
   albumRecord,
+  albumRows,
   CLOSED_ALBUM,
   fakeSource,
   fileRecord,
@@ -139,6 +140,87 @@ describe('runAnnotation', () => {
       ['running', 3],
       ['idle', 3],
     ]);
+  });
+
+  describe('the store picture during a run', () => {
+    it('shows every write without reading the library back, counts included', async () => {
+      const h = await harness();
+      for (const id of [1, 2, 3]) h.source.bytes.set(`m:${id}`, PNG(id));
+      const stored = [albumRecord(1), albumRecord(2), albumRecord(3), albumRecord(4, { status: 'done', tags: ['旧'] })];
+      await h.put(...stored);
+      h.store.setState({ stickers: await h.storage.getAllStickers(), albums: albumRows() });
+      const readAll = vi.spyOn(h.storage, 'getAllStickers');
+      const seen: string[] = [];
+      h.store.subscribe((s) => seen.push(`${s.annotation.state}:${s.annotation.done}/${s.annotation.total}`));
+
+      await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+      expect(readAll).not.toHaveBeenCalled();
+      expect(seen).toEqual(['running:1/4', 'running:2/4', 'running:3/4', 'running:4/4', 'idle:4/4']);
+      const byId = new Map(h.store.getState().stickers.map((r) => [r.id, r]));
+      expect(h.store.getState().stickers).toHaveLength(4);
+      for (const id of ['m:1', 'm:2', 'm:3']) expect(byId.get(id)).toEqual(await h.get(id));
+    });
+
+    it('shows the recovery of records an interrupted run left running in its first publish', async () => {
+      const hold = deferred<Reply>();
+      const h = await harness({ script: () => hold.promise });
+      h.source.bytes.set('m:1', PNG(1));
+      const closedRef = { albumId: CLOSED_ALBUM, mediaStoreId: 9, relativePath: '', displayName: '' };
+      await h.put(albumRecord(1, { status: 'running' }), albumRecord(9, { status: 'running', ref: closedRef }));
+      h.store.setState({ stickers: await h.storage.getAllStickers(), albums: albumRows() });
+      const first = new Promise<string[]>((resolve) => {
+        const off = h.store.subscribe((s) => {
+          off();
+          resolve(s.stickers.map((r) => `${r.id}:${r.status}`));
+        });
+      });
+      const run = runAnnotation({ ...h.opts(), concurrency: 1 });
+      expect(await first).toEqual(['m:1:pending', 'm:9:pending']);
+      hold.resolve(okReply());
+      await run;
+    });
+
+    it('corrects a stale list another writer put in the store, and adds records the store lacked', async () => {
+      const h = await harness({
+        script: async (_r, i) => {
+          // Another writer refreshes the store from a read taken before the run wrote anything.
+          if (i === 1) h.store.setState({ stickers: stale });
+          return okReply();
+        },
+      });
+      for (const id of [1, 2, 3]) h.source.bytes.set(`m:${id}`, PNG(id));
+      await h.put(albumRecord(1), albumRecord(2), albumRecord(3));
+      const stale = (await h.storage.getAllStickers()).filter((r) => r.id !== 'm:3');
+      h.store.setState({ stickers: stale, albums: albumRows() });
+
+      await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+      const shown = h.store.getState().stickers;
+      expect(shown.map((r) => `${r.id}:${r.status}`).sort()).toEqual(['m:1:done', 'm:2:done', 'm:3:done']);
+      expect(h.store.getState().annotation).toMatchObject({ done: 3, total: 3 });
+    });
+
+    it('neither writes nor shows again a record removed while its request was out', async () => {
+      const h = await harness({
+        script: async (_r, i) => {
+          if (i === 0) {
+            await h.storage.removeSticker('m:1');
+            h.store.setState((s) => ({ stickers: s.stickers.filter((r) => r.id !== 'm:1') }));
+          }
+          return okReply();
+        },
+      });
+      for (const id of [1, 2]) h.source.bytes.set(`m:${id}`, PNG(id));
+      await h.put(albumRecord(1), albumRecord(2));
+      h.store.setState({ stickers: await h.storage.getAllStickers(), albums: albumRows() });
+
+      await runAnnotation({ ...h.opts(), concurrency: 1 });
+
+      expect(await h.storage.getSticker('m:1')).toBeNull();
+      expect(h.store.getState().stickers.map((r) => r.id)).toEqual(['m:2']);
+      expect(h.store.getState().annotation).toMatchObject({ done: 1, total: 1 });
+    });
   });
 
   it('absorbs a kick while a run is in progress, leaving the store alone', async () => {
@@ -437,11 +519,13 @@ describe('retryFailed', () => {
     expect(kicked).toHaveBeenCalled();
   });
 
-  it('requeues even when the precheck then fails', async () => {
+  it('requeues even when the precheck then fails, and the store shows it at once', async () => {
     const h = await harness({ config: { model: '' } });
-    await h.put(albumRecord(1, { status: 'failed', lastError: 'keep' }));
+    await h.put(albumRecord(1, { status: 'failed', lastError: 'keep' }), albumRecord(2, { status: 'done' }));
+    h.store.setState({ stickers: await h.storage.getAllStickers() });
     expect(await retryFailed(h.opts())).toBe(1);
     expect(await h.get('m:1')).toMatchObject({ status: 'pending', lastError: 'keep' });
+    expect(h.store.getState().stickers.map((r) => `${r.id}:${r.status}`)).toEqual(['m:1:pending', 'm:2:done']);
   });
 
   it('returns 0 without storage', async () => {

@@ -193,6 +193,37 @@ describe('runImport', () => {
     expect(readIndex(indexSaves[0][1])).toHaveLength(40);
   });
 
+  it('shows each slice by adding what it registered, and reads the library back only at the end', async () => {
+    const source = watched();
+    const counts: number[] = [];
+    store.subscribe((s) => counts.push(s.stickers.length));
+    const readAll = vi.spyOn(storage, 'getAllStickers');
+    await run(
+      Array.from({ length: 20 }, (_, i) => `content://s/${i}`),
+      { source },
+    );
+    expect(counts).toEqual([0, 8, 16, 20, 20]);
+    // Once for the known ids at the start, once for the last publish.
+    expect(readAll).toHaveBeenCalledTimes(2);
+    expect(store.getState().stickers).toEqual(await storage.getAllStickers());
+  });
+
+  it('keeps a newer copy of a record the store already shows when its slice is published', async () => {
+    const uri = 'content://s/annotated';
+    const id = 'f:' + hashOf(uri);
+    const source = watched();
+    // A run annotates the record and publishes it before the import's slice publish.
+    const later = vi.fn(async (uris: readonly unknown[]) => {
+      const rows = await source.importUris(uris);
+      queueMicrotask(() => store.setState({ stickers: [{ id, status: 'done', tags: ['新'] } as never] }));
+      return rows;
+    });
+    const seen: string[][] = [];
+    store.subscribe((s) => seen.push(s.stickers.map((r) => `${r.id === id ? 'it' : r.id}:${r.status}`)));
+    await run([uri], { source: { ...source, importUris: later } });
+    expect(seen[seen.length - 2]).toEqual(['it:done']);
+  });
+
   it('drops the earliest index entry when the index grows one over its cap', async () => {
     const old = Array.from({ length: URI_INDEX_CAP }, (_, i) => [`content://old/${i}`, 'f'.repeat(64)]);
     await storage.putMeta(URI_INDEX_KEY, old);

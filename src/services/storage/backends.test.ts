@@ -152,6 +152,53 @@ describe.each(backends)('%s', (_name, make) => {
     await expect(call(await opened())).rejects.toThrow(message);
   });
 
+  it('putIf writes only when the test accepts the stored row, which is null when there is none', async () => {
+    const b = await opened();
+    const seen: unknown[] = [];
+    const none = await b.putIf('stickers', sticker(1, { status: 'done' }), (stored) => {
+      seen.push(stored);
+      return stored !== null;
+    });
+    expect(none).toBe(false);
+    expect(seen).toEqual([null]);
+    expect(await b.get('stickers', 'm:1')).toBeNull();
+    await b.put('stickers', sticker(1, { status: 'running' }));
+    const whileRunning = (stored: { status?: unknown } | null) => stored?.status === 'running';
+    expect(await b.putIf('stickers', sticker(1, { status: 'done' }), whileRunning)).toBe(true);
+    expect(await b.putIf('stickers', sticker(1, { status: 'failed' }), whileRunning)).toBe(false);
+    expect(await b.get('stickers', 'm:1')).toMatchObject({ status: 'done' });
+  });
+
+  it('operations asked for together take effect in the order asked', async () => {
+    const b = await opened();
+    const [, afterPut, , afterDel, , , done, all] = await Promise.all([
+      b.put('stickers', sticker(1)),
+      b.get('stickers', 'm:1'),
+      b.del('stickers', 'm:1'),
+      b.get('stickers', 'm:1'),
+      b.put('stickers', sticker(1, { status: 'done' })),
+      b.bulkPut('stickers', [sticker(2)]),
+      b.byIndex<{ id: string }>('stickers', 'status', 'done'),
+      b.getAll<{ id: string }>('stickers'),
+    ]);
+    expect(afterPut).toEqual(sticker(1));
+    expect(afterDel).toBeNull();
+    expect(done.map((r) => r.id)).toEqual(['m:1']);
+    expect(all.map((r) => r.id).sort()).toEqual(['m:1', 'm:2']);
+  });
+
+  it('an operation that fails among others started with it fails alone', async () => {
+    const b = await opened();
+    const { id: _id, ...keyless } = sticker(3);
+    const settled = await Promise.allSettled([
+      b.put('stickers', sticker(1)),
+      b.put('stickers', keyless),
+      b.put('stickers', sticker(2)),
+    ]);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await b.getAll<{ id: string }>('stickers')).map((r) => r.id).sort()).toEqual(['m:1', 'm:2']);
+  });
+
   it('del removes a row and ignores a missing key', async () => {
     const b = await opened();
     await b.bulkPut('meta', [

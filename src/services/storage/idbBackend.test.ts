@@ -175,6 +175,42 @@ describe('IdbBackend on IndexedDB', () => {
     expect(order).toEqual(['complete', 'get', 'complete', 'byIndex', 'complete', 'failed DataError']);
   });
 
+  it('operations that arrive while a transaction is under way share the next one', async () => {
+    const b = new IdbBackend({ indexedDB: new IDBFactory() });
+    await b.open();
+    const modes: string[] = [];
+    const original = FakeIDBDatabase.prototype.transaction;
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args) {
+      modes.push(String(args[1] ?? 'readonly'));
+      return original.apply(this, args as Parameters<typeof original>);
+    });
+    const opened = async (work: () => Promise<unknown>) => {
+      const from = modes.length;
+      await work();
+      return modes.slice(from);
+    };
+    // The first put alone, then the other 39 operations together.
+    expect(
+      await opened(() =>
+        Promise.all([
+          ...Array.from({ length: 20 }, (_, i) => b.put('stickers', sticker(i + 1))),
+          ...Array.from({ length: 20 }, (_, i) => b.get('stickers', `m:${i + 1}`)),
+        ]),
+      ),
+    ).toEqual(['readwrite', 'readwrite']);
+    expect(await opened(() => Promise.all([b.get('stickers', 'm:1'), b.get('stickers', 'm:2'), b.getAll('stickers')]))).toEqual([
+      'readonly',
+      'readonly',
+    ]);
+    // A read that fails among others fails alone.
+    const settled = await Promise.allSettled([b.get('stickers', 'm:1'), b.get('stickers', {} as IDBValidKey), b.get('stickers', 'm:2')]);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // Several rows that stand or fall together keep a transaction of their own.
+    expect(
+      await opened(() => Promise.all([b.put('stickers', sticker(30)), b.bulkPut('stickers', [sticker(31), sticker(32)]), b.put('stickers', sticker(33))])),
+    ).toEqual(['readwrite', 'readwrite', 'readwrite']);
+  });
+
   it('a write that cannot be stored fails and writes nothing', async () => {
     const b = new IdbBackend({ indexedDB: new IDBFactory() });
     await b.open();

@@ -5,6 +5,7 @@ import {
   isAlbumOpen,
   isFileId,
   isRecordOpen,
+  mergeRecords,
   openAlbumIds,
   openRecords,
   visibleStickers,
@@ -35,6 +36,13 @@ describe('identity by id shape', () => {
   ])('isFileId(%j) is %s', (id, expected) => {
     expect(isFileId(id)).toBe(expected);
     expect(hashOfId(id)).toBe(expected ? HEX : null);
+  });
+
+  it('asked again for the same ids, the answers do not change', () => {
+    const ids = ['f:' + HEX, 'f:' + HEX.toUpperCase(), 'f:' + 'z'.repeat(64), 'm:1'];
+    const first = ids.map(isFileId);
+    expect(first).toEqual([true, false, false, false]);
+    expect(ids.map(isFileId)).toEqual(first);
   });
 
   it('fileIdOf builds the imported id that hashOfId takes apart', () => {
@@ -108,5 +116,31 @@ describe('album ids that are not strings', () => {
     const rec = { id: 'm:1', ref: { mediaStoreId: 1 } } as unknown as StickerRecord;
     expect(isRecordOpen(rows, rec)).toBe(false);
     expect(openRecords(rows, [rec])).toEqual([]);
+  });
+});
+
+describe('laying written records over the store list', () => {
+  const rec = (id: string, status: string, updatedAt = 1) => ({ id, status, updatedAt }) as unknown as StickerRecord;
+  const list = [rec('m:1', 'pending'), rec('m:2', 'pending'), rec('m:3', 'done')];
+
+  it.each<[string, { replace?: boolean; add?: boolean }, string[]]>([
+    ['replace only', { replace: true }, ['m:1:done', 'm:2:pending', 'm:3:done']],
+    ['add only', { add: true }, ['m:1:pending', 'm:2:pending', 'm:3:done', 'm:9:pending']],
+    ['both', { replace: true, add: true }, ['m:1:done', 'm:2:pending', 'm:3:done', 'm:9:pending']],
+  ])('%s', (_name, options, expected) => {
+    const written = new Map([
+      ['m:1', rec('m:1', 'done', 5)],
+      ['m:9', rec('m:9', 'pending', 5)],
+    ]);
+    const out = mergeRecords(list, written, options);
+    expect(out.map((r) => `${r.id}:${r.status}`)).toEqual(expected);
+    // The list given is never changed in place.
+    expect(list.map((r) => r.status)).toEqual(['pending', 'pending', 'done']);
+  });
+
+  it('gives the list itself when nothing changes', () => {
+    expect(mergeRecords(list, new Map(), { replace: true, add: true })).toBe(list);
+    expect(mergeRecords(list, new Map([['m:1', list[0]]]), { replace: true, add: true })).toBe(list);
+    expect(mergeRecords(list, new Map([['m:9', rec('m:9', 'done')]]), { replace: true })).toBe(list);
   });
 });

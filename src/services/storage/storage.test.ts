@@ -78,6 +78,28 @@ describe('sticker operations', () => {
     expect(byIndex).not.toHaveBeenCalled();
   });
 
+  it('getSticker reads one record by id, or null', async () => {
+    await storage.putSticker(sticker(1, { status: 'running' }));
+    expect(await storage.getSticker('m:1')).toMatchObject({ id: 'm:1', status: 'running' });
+    expect(await storage.getSticker('m:2')).toBeNull();
+  });
+
+  it.each<[string, StickerRecord | null, boolean]>([
+    ['running', sticker(1, { status: 'running' }), true],
+    ['pending', sticker(1, { status: 'pending' }), false],
+    ['done', sticker(1, { status: 'done' }), false],
+    ['removed', null, false],
+  ])('putStickerIfRunning over a record that is %s writes %s', async (_what, stored, writes) => {
+    if (stored) await storage.putSticker(stored);
+    const labelled = sticker(1, { status: 'done', tags: ['新'], vector: [1, 2] });
+    expect(await storage.putStickerIfRunning(labelled)).toBe(writes);
+    const now = await storage.getSticker('m:1');
+    if (writes) {
+      expect(now).toMatchObject({ status: 'done', tags: ['新'] });
+      expect(now!.vector).toBeInstanceOf(Float32Array);
+    } else expect(now).toEqual(stored);
+  });
+
   it('delSticker deletes the record only', async () => {
     await storage.putSticker(sticker(1));
     await storage.delSticker('m:1');
