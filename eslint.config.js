@@ -13,4 +13,12 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    // Test fixtures never reach the app bundle.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/**/testKit.ts', 'src/**/testRows.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/testing/*'], message: 'Test fixtures are for tests only.' }] }],
+    },
+  },
 );

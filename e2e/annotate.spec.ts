@@ -1,110 +1,35 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startMockVision, type MockVision } from '../tools/mock-vision/server';
-import { skipOnboarding } from './helpers';
+import type { MockVision } from '../tools/mock-vision/server';
+import type { StickerRecord } from '../src/services/storage/records';
+import { importedRecord } from '../src/testing/records';
+import { skipOnboarding, useMockVision } from './helpers';
+import { CLOSED_FIXTURE_ALBUMS as ALBUMS, readRows, seedAndOpen, type Row } from './seed';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
 });
 
-type Row = Record<string, unknown>;
-interface Seed {
-  stickers?: Row[];
-  albums?: Row[];
-  settings?: Row;
-}
-
 const KEY = 'sk-annotate-e2e';
 let mock: MockVision;
+useMockVision(KEY, (m) => (mock = m));
 
-test.beforeAll(async () => {
-  mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY });
-});
-
-test.afterAll(async () => {
-  await mock.close();
-});
-
-// Both fixture albums closed: the start-up scan then has nothing in scope and leaves the library alone.
-const ALBUMS = [
-  { albumId: '1001', displayName: '表情包', relativePath: 'Pictures/表情包/', count: 10, open: false, discoveredAt: 1 },
-  { albumId: '1002', displayName: 'GIF 精选', relativePath: 'Pictures/GIF精选/', count: 2, open: false, discoveredAt: 1 },
-];
 const NAMES = ['开心', '大笑', '哭笑', '比心', '点赞'];
 
 /** An imported sticker (always open); the fixture source reads its bytes by file name. */
-function importedSticker(i: number, over: Row = {}): Row {
+function importedSticker(i: number, over: Partial<StickerRecord> = {}): StickerRecord {
   const hash = String(i + 1).repeat(64).slice(0, 64);
-  const name = `${NAMES[i]}.png`;
-  return {
-    schemaVersion: 2,
-    id: `f:${hash}`,
-    ref: { fileName: `${hash}.png`, displayName: name, sizeBytes: 4096 },
-    hash,
-    mimeType: 'image/png',
-    sizeBytes: 4096,
+  return importedRecord(hash, `${NAMES[i]}.png`, {
     dateAdded: 1727000000000 + 60000 * i,
-    tags: [],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
     status: 'pending',
-    lastError: null,
     annotationRev: 0,
     updatedAt: 1,
     ...over,
-  };
+  });
 }
 
 const provider = () => ({ vision: { baseUrl: mock.baseUrl, apiKey: KEY, model: 'mock-vision' }, updatedAt: 1 });
 
-/** Replaces the app's database content with these rows, then reloads so that start-up reads them. */
-async function seedAndOpen(page: Page, hash: string, seed: Seed): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
-  await page.goto('./?source=fixture#/search');
-  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'search');
-  await page.evaluate(async (seed: Seed) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('glimbox', 2);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction(['stickers', 'albums', 'settings'], 'readwrite');
-    // Start from exactly these rows, whatever the first start-up (and its scan) wrote.
-    for (const name of ['stickers', 'albums', 'settings']) tx.objectStore(name).clear();
-    for (const s of seed.stickers ?? []) tx.objectStore('stickers').put(s);
-    for (const a of seed.albums ?? []) tx.objectStore('albums').put(a);
-    if (seed.settings) tx.objectStore('settings').put({ key: 'providers', value: seed.settings });
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, seed);
-  await page.evaluate((h) => (location.hash = h), hash);
-  await page.reload();
-}
-
-async function storedStickers(page: Page): Promise<Row[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Row[]>((resolve, reject) => {
-        const req = indexedDB.open('glimbox', 2);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const all = db.transaction('stickers').objectStore('stickers').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result as Row[]);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
+const storedStickers = (page: Page) => readRows(page, 'stickers');
 
 test('without a provider the kick stops at the configuration, and retry requeues failed stickers', async ({ page }) => {
   await seedAndOpen(page, '#/annotate', {

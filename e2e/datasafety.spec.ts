@@ -1,57 +1,28 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import type { StickerRecord } from '../src/services/storage/records';
+import { stickerRecord } from '../src/testing/records';
 import { skipOnboarding } from './helpers';
+import { putRows, readRows, type Row } from './seed';
 
-type Row = Record<string, unknown>;
-
-function record(n: number, patch: Row = {}): Row {
-  return {
-    schemaVersion: 2,
+function record(n: number, patch: Partial<StickerRecord> = {}): StickerRecord {
+  return stickerRecord({
     id: `m:${n}`,
     ref: { albumId: '1001', mediaStoreId: 10000 + n, relativePath: 'Pictures/表情包/', displayName: `${n}.png` },
-    hash: null,
-    mimeType: 'image/png',
     sizeBytes: 1000 + n,
     dateAdded: 1_727_000_000_000 + n,
     tags: ['开心'],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
     updatedAt: 1_727_000_000_000,
     promptVersion: null,
     ...patch,
-  };
+  });
 }
 
-/** Reads or replaces the sticker store of the app's own database, then reloads so the app sees it. */
-async function db<T>(page: Page, action: 'put' | 'all', rows: Row[] = []): Promise<T> {
-  return page.evaluate(
-    ([action, rows]) =>
-      new Promise<T>((resolve, reject) => {
-        const req = indexedDB.open('glimbox');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const conn = req.result;
-          const tx = conn.transaction('stickers', action === 'put' ? 'readwrite' : 'readonly');
-          const store = tx.objectStore('stickers');
-          let out: unknown = null;
-          if (action === 'put') for (const r of rows as Row[]) store.put(r);
-          else store.getAll().onsuccess = (e) => (out = (e.target as IDBRequest).result);
-          tx.oncomplete = () => {
-            conn.close();
-            resolve(out as T);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [action, rows] as const,
-  );
+/** Puts rows into, or reads every row of, the app's sticker store; a test reloads for the app to see a put. */
+async function db<T>(page: Page, action: 'put' | 'all', rows: StickerRecord[] = []): Promise<T> {
+  if (action === 'all') return (await readRows(page, 'stickers')) as T;
+  await putRows(page, { stickers: rows });
+  return null as T;
 }
 
 async function openSettings(page: Page) {

@@ -1,114 +1,28 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startMockVision, type MockVision } from '../tools/mock-vision/server';
-import { skipOnboarding } from './helpers';
+import type { MockVision } from '../tools/mock-vision/server';
+import type { StickerRecord } from '../src/services/storage/records';
+import { skipOnboarding, useMockVision } from './helpers';
+import { CLOSED_FIXTURE_ALBUMS as ALBUMS, fixtureSticker, readRow, seedAndOpen } from './seed';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
 });
 
-type Row = Record<string, unknown>;
-interface Seed {
-  stickers?: Row[];
-  albums?: Row[];
-  meta?: { key: string; value: unknown }[];
-  settings?: Row;
-}
-
-// Both fixture albums closed: the start-up scan then has nothing in scope and leaves the library alone.
-const ALBUMS = [
-  { albumId: '1001', displayName: '表情包', relativePath: 'Pictures/表情包/', count: 10, open: false, discoveredAt: 1 },
-  { albumId: '1002', displayName: 'GIF 精选', relativePath: 'Pictures/GIF精选/', count: 2, open: false, discoveredAt: 1 },
-];
-
-function sticker(id: string, mediaId: number, name: string, over: Row = {}): Row {
-  return {
-    schemaVersion: 2,
-    id,
-    ref: { albumId: '1001', mediaStoreId: mediaId, relativePath: `Pictures/表情包/${name}`, displayName: name },
-    hash: null,
-    mimeType: 'image/png',
-    sizeBytes: 48000,
-    dateAdded: 1727000000000 + mediaId,
-    tags: ['开心', '大笑'],
-    description: '一只开心的猫',
-    ocr: '哈哈哈\n笑死我了',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
-    updatedAt: 1,
-    promptVersion: 'old',
-    ...over,
-  };
+function sticker(id: string, mediaId: number, name: string, over: Partial<StickerRecord> = {}): StickerRecord {
+  return fixtureSticker(id, mediaId, name, { tags: ['开心', '大笑'], description: '一只开心的猫', ocr: '哈哈哈\n笑死我了', ...over });
 }
 
 /** An imported sticker: always open, so it can be shared. */
-function imported(digit: string, name: string, over: Row = {}): Row {
+function imported(digit: string, name: string, over: Partial<StickerRecord> = {}): StickerRecord {
   const hash = digit.repeat(64);
   return sticker(`f:${hash}`, 0, name, { ref: { fileName: `${hash}.png`, displayName: name, sizeBytes: 4096 }, hash, ...over });
 }
 
-/** Replaces the app's database content with these rows, then reloads so that start-up reads them. */
-async function seedAndOpen(page: Page, hash: string, seed: Seed): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
-  await page.goto('./?source=fixture#/search');
-  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'search');
-  await page.evaluate(async (seed: Seed) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('glimbox', 2);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction(['stickers', 'albums', 'meta', 'settings'], 'readwrite');
-    // Start from exactly these rows, whatever the first start-up (and its scan) wrote.
-    for (const name of ['stickers', 'albums', 'meta', 'settings']) tx.objectStore(name).clear();
-    for (const s of seed.stickers ?? []) tx.objectStore('stickers').put(s);
-    for (const a of seed.albums ?? []) tx.objectStore('albums').put(a);
-    for (const m of seed.meta ?? []) tx.objectStore('meta').put(m);
-    if (seed.settings) tx.objectStore('settings').put({ key: 'providers', value: seed.settings });
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, seed);
-  await page.evaluate((h) => (location.hash = h), hash);
-  await page.reload();
-}
-
-async function storedSticker(page: Page, id: string): Promise<Row | null> {
-  return page.evaluate(
-    (id) =>
-      new Promise<Row | null>((resolve, reject) => {
-        const req = indexedDB.open('glimbox', 2);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const get = db.transaction('stickers').objectStore('stickers').get(id);
-          get.onsuccess = () => {
-            db.close();
-            resolve((get.result as Row) ?? null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    id,
-  );
-}
+const storedSticker = (page: Page, id: string) => readRow(page, 'stickers', id);
 
 const KEY = 'sk-detail-e2e';
 let mock: MockVision;
-
-test.beforeAll(async () => {
-  mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY });
-});
-
-test.afterAll(async () => {
-  await mock.close();
-});
+useMockVision(KEY, (m) => (mock = m));
 
 const TRICKY = `m:"7'%25`;
 const detailHash = (id: string) => '#/detail/' + encodeURIComponent(id);

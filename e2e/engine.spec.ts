@@ -1,7 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { startMockVision, type MockVision } from '../tools/mock-vision/server';
+import { bundleHarness } from './harness/bundle';
 import type { EngineHarness } from './harness/engine';
 
 declare global {
@@ -14,17 +13,7 @@ let harnessJs = '';
 let mock: MockVision;
 
 test.beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: fileURLToPath(new URL('./harness/engine.ts', import.meta.url)), formats: ['iife'], name: 'engineHarness', fileName: () => 'engine.js' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  harnessJs = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk')?.code ?? '';
+  harnessJs = await bundleHarness(new URL('./harness/engine.ts', import.meta.url), 'engineHarness');
   expect(harnessJs).not.toBe('');
   mock = await startMockVision({ port: 0, host: '127.0.0.1' });
 });

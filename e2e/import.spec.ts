@@ -3,8 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { startMockVision, type MockVision } from '../tools/mock-vision/server';
-import { skipOnboarding } from './helpers';
+import type { MockVision } from '../tools/mock-vision/server';
+import { skipOnboarding, useMockVision } from './helpers';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
@@ -12,18 +12,7 @@ test.beforeEach(async ({ page }) => {
 
 const KEY = 'sk-e2e-import-51c9';
 let mock: MockVision;
-
-test.beforeAll(async () => {
-  mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY });
-});
-test.afterAll(async () => {
-  await mock.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  // Past the first-run guide, so nothing covers the screen.
-  await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
-});
+useMockVision(KEY, (m) => (mock = m));
 
 /** A real 16×16 PNG of one colour. */
 function png(r: number, g: number, b: number): Buffer {

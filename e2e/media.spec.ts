@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { bundleHarness } from './harness/bundle';
 import type { MediaHarness } from './harness/media';
 import { solidBmp, solidGif } from './imageBytes';
 import { skipOnboarding } from './helpers';
@@ -29,17 +28,7 @@ let harnessJs = '';
 
 test.beforeAll(async () => {
   // The services under test, bundled into one script for a blank page of the app's origin.
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: fileURLToPath(new URL('./harness/media.ts', import.meta.url)), formats: ['iife'], name: 'mediaHarness', fileName: () => 'harness.js' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  harnessJs = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk')?.code ?? '';
+  harnessJs = await bundleHarness(new URL('./harness/media.ts', import.meta.url), 'mediaHarness');
   expect(harnessJs).not.toBe('');
 });
 

@@ -1,99 +1,25 @@
 import { expect, test, type Page } from '@playwright/test';
+import type { StickerRecord } from '../src/services/storage/records';
 import { skipOnboarding } from './helpers';
+import { CLOSED_FIXTURE_ALBUMS as ALBUMS, fixtureSticker, readRow, seedAndOpen, type DbRows } from './seed';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
 });
 
-type Row = Record<string, unknown>;
-interface Seed {
-  stickers?: Row[];
-  albums?: Row[];
-  meta?: { key: string; value: unknown }[];
-}
-
-// Both fixture albums closed: the start-up scan then has nothing in scope and leaves the library alone.
-const ALBUMS = [
-  { albumId: '1001', displayName: '表情包', relativePath: 'Pictures/表情包/', count: 10, open: false, discoveredAt: 1 },
-  { albumId: '1002', displayName: 'GIF 精选', relativePath: 'Pictures/GIF精选/', count: 2, open: false, discoveredAt: 1 },
-];
-
-function sticker(id: string, mediaId: number, name: string, albumId = '1001'): Row {
-  return {
-    schemaVersion: 2,
-    id,
-    ref: { albumId, mediaStoreId: mediaId, relativePath: `Pictures/表情包/${name}`, displayName: name },
-    hash: null,
-    mimeType: 'image/png',
-    sizeBytes: 48000,
-    dateAdded: 1727000000000 + mediaId,
-    tags: ['开心'],
-    description: '一张图',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
-    updatedAt: 1,
-    promptVersion: 'old',
-  };
-}
-
-/** Replaces the app's database content with these rows, then reloads so that start-up reads them. */
-async function seedAndOpen(page: Page, hash: string, seed: Seed): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
-  await page.goto('./?source=fixture#/search');
-  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'search');
-  await page.evaluate(async (seed: Seed) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('glimbox', 2);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction(['stickers', 'albums', 'meta'], 'readwrite');
-    // Start from exactly these rows, whatever the first start-up (and its scan) wrote.
-    for (const name of ['stickers', 'albums', 'meta']) tx.objectStore(name).clear();
-    for (const s of seed.stickers ?? []) tx.objectStore('stickers').put(s);
-    for (const a of seed.albums ?? []) tx.objectStore('albums').put(a);
-    for (const m of seed.meta ?? []) tx.objectStore('meta').put(m);
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, seed);
-  await page.evaluate((h) => (location.hash = h), hash);
-  await page.reload();
+function sticker(id: string, mediaId: number, name: string, albumId = '1001'): StickerRecord {
+  return fixtureSticker(id, mediaId, name, { tags: ['开心'], description: '一张图' }, albumId);
 }
 
 async function metaValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const req = indexedDB.open('glimbox', 2);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const get = db.transaction('meta').objectStore('meta').get(key);
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result?.value ?? null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
+  return (await readRow(page, 'meta', key))?.value ?? null;
 }
 
 const TRICKY = `m:"7'%25`;
 const HASH = 'a'.repeat(64);
 const IMPORTED = `f:${HASH}`;
 
-function removalSeed(): Seed {
+function removalSeed(): DbRows {
   const a = {
     ...sticker(IMPORTED, 0, '开心_001.png'),
     ref: { fileName: `${HASH}.png`, displayName: '开心_001.png', sizeBytes: 4096 },

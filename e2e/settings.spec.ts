@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { startMockVision, type MockVision } from '../tools/mock-vision/server';
-import { skipOnboarding } from './helpers';
+import type { MockVision } from '../tools/mock-vision/server';
+import { skipOnboarding, useMockVision } from './helpers';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
@@ -8,18 +8,7 @@ test.beforeEach(async ({ page }) => {
 
 const KEY = 'sk-e2e-settings-7f3a';
 let mock: MockVision;
-
-test.beforeAll(async () => {
-  mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY });
-});
-test.afterAll(async () => {
-  await mock.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  // Past the first-run guide, so nothing covers the screen.
-  await page.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
-});
+useMockVision(KEY, (m) => (mock = m));
 
 test('a fresh install shows the defaults; saving and testing the mock provider work and keep the key out of sight', async ({
   page,

@@ -6,6 +6,7 @@ import { createStore, initialAppState } from '../../src/store';
 import { createStorage, IdbBackend, MemoryBackend, type Storage } from '../../src/services/storage';
 import type { AlbumSource } from '../../src/services/media/albumSource';
 import type { StickerRecord } from '../../src/services/storage/records';
+import { stickerRecord } from '../../src/testing/records';
 import type { HttpFetch, HttpResponse } from '../../src/platform/http';
 import type { EncryptedSecret, Keystore } from '../../src/platform/keystore';
 import { createGate } from '../../src/services/annotation/gate';
@@ -38,27 +39,18 @@ function b64(i: number): string {
 }
 
 function record(i: number, pending: boolean): StickerRecord {
-  return {
-    schemaVersion: 2,
+  return stickerRecord({
     id: `m:${i}`,
     ref: { albumId: 'a', mediaStoreId: i, relativePath: `Pictures/a/${i}.png`, displayName: `${i}.png` },
-    hash: null,
-    mimeType: 'image/png',
     sizeBytes: 1000,
     dateAdded: 1_700_000_000_000 + i,
     tags: pending ? [] : ['猫猫', '开心', '日常'],
     description: pending ? '' : '一只猫在笑。用来表示开心。',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
     status: pending ? 'pending' : 'done',
-    lastError: null,
     annotationRev: pending ? 0 : 1,
     updatedAt: 1,
     ...(pending ? {} : { promptVersion: ANNOTATE_PROMPT_VERSION }),
-  };
+  });
 }
 
 const source = {

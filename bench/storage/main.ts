@@ -101,17 +101,20 @@ function deleteDb(name: string): Promise<void> {
   });
 }
 
-/** The same layout, made with the raw API. */
+/** The app's stores and indexes, made with the raw API; returns the sticker store. */
+function createLayout(db: IDBDatabase): IDBObjectStore {
+  const s = db.createObjectStore('stickers', { keyPath: 'id' });
+  for (const f of ['albumId', 'status', 'hash', 'dateAdded']) s.createIndex(f, f, { unique: false });
+  db.createObjectStore('albums', { keyPath: 'albumId' });
+  db.createObjectStore('settings', { keyPath: 'key' });
+  db.createObjectStore('meta', { keyPath: 'key' });
+  return s;
+}
+
+/** A bare database of the same layout (version 2). */
 function openBare(name: string): Promise<IDBDatabase> {
   const req = indexedDB.open(name, 2);
-  req.onupgradeneeded = () => {
-    const db = req.result;
-    const s = db.createObjectStore('stickers', { keyPath: 'id' });
-    for (const f of ['albumId', 'status', 'hash', 'dateAdded']) s.createIndex(f, f, { unique: false });
-    db.createObjectStore('albums', { keyPath: 'albumId' });
-    db.createObjectStore('settings', { keyPath: 'key' });
-    db.createObjectStore('meta', { keyPath: 'key' });
-  };
+  req.onupgradeneeded = () => void createLayout(req.result);
   return p(req);
 }
 
@@ -147,12 +150,7 @@ async function createV1(name: string, rows: object[]): Promise<void> {
   await deleteDb(name);
   const req = indexedDB.open(name, 1);
   req.onupgradeneeded = () => {
-    const db = req.result;
-    const s = db.createObjectStore('stickers', { keyPath: 'id' });
-    for (const f of ['albumId', 'status', 'hash', 'dateAdded']) s.createIndex(f, f, { unique: false });
-    db.createObjectStore('albums', { keyPath: 'albumId' });
-    db.createObjectStore('settings', { keyPath: 'key' });
-    db.createObjectStore('meta', { keyPath: 'key' });
+    const s = createLayout(req.result);
     for (const r of rows) s.put(r);
   };
   (await p(req)).close();

@@ -5,6 +5,7 @@ import { createStore, initialAppState, type AppState } from '../../src/store';
 import { createStorage, IdbBackend, type Storage } from '../../src/services/storage';
 import type { AlbumSource } from '../../src/services/media/albumSource';
 import type { StickerRecord } from '../../src/services/storage/records';
+import { stickerRecord } from '../../src/testing/records';
 import { createGate } from '../../src/services/annotation/gate';
 import { createWriteGuard } from '../../src/services/annotation/writeGuard';
 import { clearRequestLog, snapshotRequests } from '../../src/services/annotation/requestLog';
@@ -26,26 +27,15 @@ const source = {
 } as unknown as AlbumSource;
 
 function record(mediaId: number): StickerRecord {
-  return {
-    schemaVersion: 2,
+  return stickerRecord({
     id: `m:${mediaId}`,
     ref: { albumId: 'a', mediaStoreId: mediaId, relativePath: `Pictures/a/${mediaId}.png`, displayName: `${mediaId}.png` },
-    hash: null,
-    mimeType: 'image/png',
     sizeBytes: 13,
     dateAdded: mediaId,
-    tags: [],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
     status: 'pending',
-    lastError: null,
     annotationRev: 0,
     updatedAt: 1,
-  };
+  });
 }
 
 let storage: Storage;

@@ -7,6 +7,7 @@
 import type { StickerRecord, StickerStatus } from './storage/records';
 import type { RemovedArchiveEntry, RemovedMeta, Storage } from './storage';
 import { SCHEMA_VERSION } from './storage';
+import { stampedJsonName } from '../utils/fileStamp';
 
 export const BACKUP_FORMAT = 'glimbox.annotation-backup';
 export const BACKUP_FORMAT_VERSION = 1;
@@ -100,14 +101,9 @@ function msOf(time: Clock): number {
   return Date.now();
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "glimbox-backup-YYYYMMDD-HHmmss.json" in local time. */
 export function backupFileName(now?: Clock): string {
-  const d = new Date(msOf(now));
-  const date = `${String(d.getFullYear()).padStart(4, '0')}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
-  const time = `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-  return `glimbox-backup-${date}-${time}.json`;
+  return stampedJsonName('glimbox-backup', msOf(now));
 }
 
 const orNull = (v: unknown) => (v === undefined ? null : v);

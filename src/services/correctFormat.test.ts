@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { buildEditedRecord, formatTagsForEdit, isSameEdit, splitTagsInput } from './correctFormat';
 import type { StickerRecord } from './storage/records';
+import { stickerRecord } from '../testing/records';
 
-function record(over: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
+const record = (over: Partial<StickerRecord> = {}): StickerRecord =>
+  stickerRecord({
     id: 'm:7',
     ref: { albumId: '1001', mediaStoreId: 7, relativePath: 'Pictures/a.png', displayName: 'a.png' },
     hash: 'h',
-    mimeType: 'image/png',
     sizeBytes: 10,
     dateAdded: 1,
     tags: ['开心', '猫'],
@@ -16,16 +15,11 @@ function record(over: Partial<StickerRecord> = {}): StickerRecord {
     ocr: '哈哈',
     userHint: '备注',
     vector: [0.5],
-    vectorDim: 1024,
     embeddingVersion: 'e1',
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
     updatedAt: 5,
     promptVersion: 'p1',
     ...over,
-  };
-}
+  });
 
 describe('splitTagsInput', () => {
   it.each([

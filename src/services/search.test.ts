@@ -14,30 +14,10 @@ import {
 } from './search';
 import { createStore, initialAppState } from '../store';
 import type { AlbumRow, StickerRecord } from './storage/records';
+import { stickerRecord } from '../testing/records';
 
-function rec(id: string, over: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
-    id,
-    ref: { albumId: 'a1', mediaStoreId: 1, relativePath: '', displayName: id },
-    hash: null,
-    mimeType: 'image/png',
-    sizeBytes: 1,
-    dateAdded: 0,
-    tags: [],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
-    updatedAt: 0,
-    ...over,
-  };
-}
+const rec = (id: string, over: Partial<StickerRecord> = {}): StickerRecord =>
+  stickerRecord({ id, ref: { albumId: 'a1', mediaStoreId: 1, relativePath: '', displayName: id }, ...over });
 
 const ids = (rs: { sticker: StickerRecord }[]) => rs.map((r) => r.sticker.id);
 

@@ -1,32 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MSG, codeOf, copySticker, shareSticker } from './send';
 import type { StickerRecord } from './storage/records';
+import { stickerRecord } from '../testing/records';
 
 const FILE_ID = 'f:' + 'ab'.repeat(32);
 
-function album(over: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
+const album = (over: Partial<StickerRecord> = {}): StickerRecord =>
+  stickerRecord({
     id: 'm:42',
     ref: { albumId: '1001', mediaStoreId: 42, relativePath: 'Pictures/x.png', displayName: 'x.png' },
-    hash: null,
-    mimeType: 'image/png',
     sizeBytes: 10,
-    dateAdded: 0,
-    tags: [],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
-    updatedAt: 0,
     ...over,
-  };
-}
+  });
 const imported = album({ id: FILE_ID, ref: { fileName: 'ab.png', displayName: '猫.png', sizeBytes: 10 }, mimeType: 'image/gif' });
 
 const fail = (code?: unknown) => Object.assign(new Error('x'), code === undefined ? {} : { code });

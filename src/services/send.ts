@@ -119,21 +119,6 @@ export async function shareSticker(record: StickerRecord, opts: SendOptions = {}
   return { ok: true };
 }
 
-// Fixed at the bottom centre, above the nav and update bars, below help bubbles and onboarding.
-const TOAST_CSS = `#${TOAST_ID}{position:fixed;left:50%;bottom:24px;transform:translateX(-50%);z-index:900;
-box-sizing:border-box;max-width:min(480px,90vw);padding:10px 16px;border-radius:10px;
-background:var(--fg,#222);color:var(--bg,#fff);font-size:14px;line-height:1.4;text-align:center;
-box-shadow:0 4px 16px rgba(0,0,0,.25);pointer-events:none;overflow-wrap:anywhere}
-#${TOAST_ID}.error{background:var(--danger,#c0392b);color:#fff}`;
-
-function ensureToastStyle(doc: Document): void {
-  if (doc.getElementById(`${TOAST_ID}-style`)) return;
-  const style = doc.createElement('style');
-  style.id = `${TOAST_ID}-style`;
-  style.textContent = TOAST_CSS;
-  doc.head.appendChild(style);
-}
-
 /**
  * At most one toast: a newer one replaces the older at once, and the older one's timer
  * then finds its element gone and leaves the replacement its own full 3 seconds.
@@ -141,7 +126,6 @@ function ensureToastStyle(doc: Document): void {
 export function showSendToast(text: string, error: boolean): void {
   if (typeof document === 'undefined' || !document.body) return;
   document.getElementById(TOAST_ID)?.remove();
-  ensureToastStyle(document);
   const el = document.createElement('div');
   el.id = TOAST_ID;
   el.setAttribute('role', 'status');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, initialAppState, type AppStore } from '../store';
 import type { AlbumRow, StickerRecord } from '../services/storage/records';
+import { stickerRecord } from '../testing/records';
 import { createStorage, MemoryBackend, resetStorageForTests, type Storage } from '../services/storage';
 
 const m = vi.hoisted(() => ({
@@ -26,30 +27,17 @@ const ALBUMS: AlbumRow[] = [
   { albumId: 'closed', displayName: '旧', relativePath: 'Q/', count: 1, open: false, discoveredAt: 1 },
 ];
 
-function sticker(over: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
-    id: 'm:1',
+const sticker = (over: Partial<StickerRecord> = {}): StickerRecord =>
+  stickerRecord({
     ref: { albumId: 'open', mediaStoreId: 1, relativePath: 'P/开心.png', displayName: '开心.png' },
-    hash: null,
-    mimeType: 'image/png',
-    sizeBytes: 1,
     dateAdded: 1,
     tags: ['开心', '猫'],
     description: '一只猫',
     ocr: '第一行\n第二行',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
     updatedAt: 1,
     promptVersion: 'v1',
     ...over,
-  };
-}
+  });
 
 let storage: Storage;
 let store: AppStore;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StickerRecord } from '../services/storage/records';
+import { stickerRecord } from '../testing/records';
 import { createStore, initialAppState, type AppState } from '../store';
 import { MemoryBackend, createStorage, resetStorageForTests, type Storage } from '../services/storage';
 import { setPendingRemoveNotice } from '../ui/removeNotice';
@@ -42,29 +43,14 @@ class FakeIO {
 const albums = [{ albumId: 'a', displayName: 'A', relativePath: '', count: 1, open: true, discoveredAt: 0 }];
 const provider = { vision: { baseUrl: 'https://api.example.com', apiKey: 'sk', model: 'm' } };
 
-function rec(n: number, over: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
+const rec = (n: number, over: Partial<StickerRecord> = {}): StickerRecord =>
+  stickerRecord({
     id: `m:${n}`,
     ref: { albumId: 'a', mediaStoreId: n, relativePath: '', displayName: `图${n}.png` },
-    hash: null,
-    mimeType: 'image/png',
-    sizeBytes: 1,
     dateAdded: 1000 + n,
     tags: ['不显示'],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
-    updatedAt: 0,
     ...over,
-  };
-}
+  });
 const many = (n: number) => Array.from({ length: n }, (_, i) => rec(i + 1));
 
 let app: HTMLElement;

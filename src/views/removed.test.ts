@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, initialAppState, type AppStore } from '../store';
 import type { AlbumRow, StickerRecord } from '../services/storage/records';
+import { stickerRecord } from '../testing/records';
 import { createStorage, MemoryBackend, resetStorageForTests, type Storage } from '../services/storage';
 
 const m = vi.hoisted(() => ({ confirmDialog: vi.fn(async (..._a: unknown[]) => true) }));
@@ -19,28 +20,14 @@ import {
 
 const OPEN: AlbumRow = { albumId: 'a1', displayName: '表情包', relativePath: 'P/', count: 1, open: true, discoveredAt: 1 };
 
-function sticker(id: string, name: string | null, albumId = 'a1'): StickerRecord {
-  return {
-    schemaVersion: 2,
+const sticker = (id: string, name: string | null, albumId = 'a1'): StickerRecord =>
+  stickerRecord({
     id,
     ref: { albumId, mediaStoreId: 1, relativePath: 'P/', displayName: name ?? '' },
-    hash: null,
-    mimeType: 'image/png',
-    sizeBytes: 1,
     dateAdded: 1,
     tags: ['猫'],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
     updatedAt: 1,
-  };
-}
+  });
 
 let storage: Storage;
 let store: AppStore;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StickerRecord } from '../services/storage/records';
+import { stickerRecord } from '../testing/records';
 import { createStore, initialAppState, type AppState } from '../store';
 import type * as SearchModule from '../services/search';
 
@@ -31,29 +32,8 @@ const { render, DEBOUNCE_MS } = await import('./search');
 const albums = [{ albumId: 'a', displayName: 'A', relativePath: '', count: 1, open: true, discoveredAt: 0 }];
 const provider = { vision: { baseUrl: 'https://api.example.com', apiKey: 'sk', model: 'm' } };
 
-function rec(id: string, tags: string[], over: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
-    id,
-    ref: { albumId: 'a', mediaStoreId: 1, relativePath: '', displayName: id + '.png' },
-    hash: null,
-    mimeType: 'image/png',
-    sizeBytes: 1,
-    dateAdded: 0,
-    tags,
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'done',
-    lastError: null,
-    annotationRev: 1,
-    updatedAt: 0,
-    ...over,
-  };
-}
+const rec = (id: string, tags: string[], over: Partial<StickerRecord> = {}): StickerRecord =>
+  stickerRecord({ id, ref: { albumId: 'a', mediaStoreId: 1, relativePath: '', displayName: id + '.png' }, tags, ...over });
 
 function makeStore(over: Partial<AppState> = {}) {
   return createStore({ ...initialAppState(), albums, settings: provider, ...over });

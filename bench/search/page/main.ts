@@ -2,6 +2,7 @@
 import { render } from '../../../src/views/gallery';
 import { createStore, initialAppState, type AppState } from '../../../src/store';
 import type { StickerRecord } from '../../../src/services/storage/records';
+import { importedRecord } from '../../../src/testing/records';
 
 function library(n: number): StickerRecord[] {
   let seed = 1;
@@ -9,27 +10,14 @@ function library(n: number): StickerRecord[] {
   const rows: StickerRecord[] = [];
   for (let i = 0; i < n; i++) {
     const hex = (i + 1).toString(16).padStart(64, '0');
-    rows.push({
-      schemaVersion: 2,
-      id: 'f:' + hex,
-      ref: { fileName: hex + '.png', displayName: `表情${i}.png`, sizeBytes: 4096 },
-      hash: hex,
-      mimeType: 'image/png',
-      sizeBytes: 4096,
-      // Arrival order differs from id order, as after several imports; some share a date.
-      dateAdded: 1700000000000 + Math.floor(rand() * n) * 1000,
-      tags: ['开心', '猫猫', '哈哈'],
-      description: '一只猫',
-      ocr: '',
-      userHint: '',
-      vector: null,
-      vectorDim: 1024,
-      embeddingVersion: null,
-      status: 'done',
-      lastError: null,
-      annotationRev: 1,
-      updatedAt: 0,
-    });
+    rows.push(
+      importedRecord(hex, `表情${i}.png`, {
+        // Arrival order differs from id order, as after several imports; some share a date.
+        dateAdded: 1700000000000 + Math.floor(rand() * n) * 1000,
+        tags: ['开心', '猫猫', '哈哈'],
+        description: '一只猫',
+      }),
+    );
   }
   return rows;
 }

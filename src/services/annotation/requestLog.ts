@@ -5,6 +5,7 @@
  * time-out flag. Not persisted; exported as one JSON document for diagnosis.
  */
 import type { ErrorClass } from './format';
+import { stampedJsonName } from '../../utils/fileStamp';
 
 export const LOG_CAP = 1000;
 export const LOG_FORMAT = 'glimbox-request-log';
@@ -166,14 +167,9 @@ export function serializeLog(doc: LogDoc): string {
   return JSON.stringify(doc);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "glimbox-requestlog-YYYYMMDD-HHmmss.json" in local time. */
 export function logFileName(time?: Clock): string {
-  const d = new Date(msOf(time));
-  const date = `${String(d.getFullYear()).padStart(4, '0')}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
-  const clock = `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-  return `glimbox-requestlog-${date}-${clock}.json`;
+  return stampedJsonName('glimbox-requestlog', msOf(time));
 }
 
 /** The export: a file name, the document text and the number of entries. Writes no file. */

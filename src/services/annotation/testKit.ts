@@ -11,6 +11,7 @@ import { createWriteGuard, type WriteGuard } from './writeGuard';
 import { createStore, initialAppState, type AppStore } from '../../store';
 import type { EncryptedSecret, Keystore } from '../../platform/keystore';
 import type { RunContext } from './context';
+import { stickerRecord } from '../../testing/records';
 
 export const TEST_KEY = 'sk-test-SECRET-4242';
 export const TEST_CONFIG = { baseUrl: 'http://vision.test/v1', apiKey: TEST_KEY, model: 'vision-test' };
@@ -40,27 +41,16 @@ export function albumRows(): AlbumRow[] {
 
 /** An album record `m:{mediaId}` as a scan registers it. */
 export function albumRecord(mediaId: number, over: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
+  return stickerRecord({
     id: `m:${mediaId}`,
     ref: { albumId: OPEN_ALBUM, mediaStoreId: mediaId, relativePath: `Pictures/表情包/${mediaId}.png`, displayName: `${mediaId}.png` },
-    hash: null,
-    mimeType: 'image/png',
     sizeBytes: 100,
     dateAdded: 1000 + mediaId,
-    tags: [],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
     status: 'pending',
-    lastError: null,
     annotationRev: 0,
     updatedAt: 1,
     ...over,
-  };
+  });
 }
 
 /** An imported record `f:{hash}`. */

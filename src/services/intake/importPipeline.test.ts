@@ -160,6 +160,39 @@ describe('runImport', () => {
     ]);
   });
 
+  it('slice publishes add what was written without re-reading the library, keeping what others published', async () => {
+    const source = watched();
+    const reads = vi.spyOn(storage, 'getAllStickers');
+    const sizes: number[] = [];
+    const other = { id: 'm:1', status: 'done' } as AppState['stickers'][number];
+    let injected = false;
+    let keptAfterSecondSlice = false;
+    store.subscribe((s) => {
+      sizes.push(s.stickers.length);
+      // Another writer (an annotation publish) refreshes the list between two slices.
+      if (!injected && s.import.done === 8) {
+        injected = true;
+        store.setState((st) => ({ stickers: [...st.stickers, other] }));
+      }
+      if (s.import.done === 16) keptAfterSecondSlice = s.stickers.some((r) => r.id === 'm:1');
+    });
+    const uris = Array.from({ length: 24 }, (_, i) => `content://p/${i}`);
+    await run(uris, { source });
+    // The first read and the final publish: never one per slice.
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(sizes).toEqual([0, 8, 9, 17, 25, 24]);
+    expect(keptAfterSecondSlice).toBe(true);
+  });
+
+  it('saves the index at most once a second while slices run, and always at the end', async () => {
+    const puts = vi.spyOn(storage, 'putMeta');
+    const uris = Array.from({ length: 40 }, (_, i) => `content://q/${i}`);
+    await run(uris);
+    const indexSaves = puts.mock.calls.filter(([key]) => key === URI_INDEX_KEY);
+    expect(indexSaves).toHaveLength(1);
+    expect(readIndex(indexSaves[0][1])).toHaveLength(40);
+  });
+
   it('shows each slice by adding what it registered, and reads the library back only at the end', async () => {
     const source = watched();
     const counts: number[] = [];

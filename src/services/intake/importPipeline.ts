@@ -20,6 +20,13 @@ export const URI_INDEX_KEY = 'importUriIndex';
 export const IMPORT_STORAGE_UNAVAILABLE = '导入失败：本地存储不可用';
 export const IMPORT_SOURCE_LACKS = '导入失败：此环境不支持导入文件';
 export const KICK_FAILED_LOG = '导入后 kick 异常:';
+/**
+ * The index is saved at most this often while slices run (and always at the end). It only spares
+ * the native side work after a restart, so losing its last second to a crash costs nothing but a
+ * re-copy that settles as "already present"; saving its up to 4000 entries after every slice of 8
+ * made long imports grow with the square of their size.
+ */
+export const INDEX_SAVE_INTERVAL_MS = 1000;
 
 export interface ImportOptions {
   uris?: readonly unknown[];
@@ -123,6 +130,17 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
   const tombstones = new Set(removedIds);
   const index = readUriIndex(rawIndex);
   const saveIndex = () => storage.putMeta(URI_INDEX_KEY, capUriIndex(index));
+  // Throttled on the wall clock, not the injected one: each settled row takes its own reading of that.
+  let indexSavedAt = Date.now();
+  let indexDirty = false;
+  const saveIndexNowAndThen = async () => {
+    if (!indexDirty) return;
+    const t = Date.now();
+    if (t - indexSavedAt < INDEX_SAVE_INTERVAL_MS) return;
+    await saveIndex();
+    indexSavedAt = t;
+    indexDirty = false;
+  };
 
   const forNative: string[] = [];
   for (const uri of uris) {
@@ -155,7 +173,10 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
     const ok = row as ImportRowOk;
     const id = fileIdOf(ok.hash); // a malformed hash stops the import here
     const remember = () => {
-      if (typeof ok.uri === 'string' && ok.uri !== '') index.set(ok.uri, ok.hash);
+      if (typeof ok.uri === 'string' && ok.uri !== '') {
+        index.set(ok.uri, ok.hash);
+        indexDirty = true;
+      }
     };
     if (known.has(id)) {
       remember();
@@ -184,7 +205,7 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
         const again = await settle(row);
         if (again) retry.push(again);
       }
-      await saveIndex();
+      await saveIndexNowAndThen();
       await publish();
     }
     return retry;
@@ -201,6 +222,7 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
         await runSlices(retry.map((f) => f.uri));
       }
     }
+    if (indexDirty) await saveIndex();
     state.state = 'done';
     await publish(true);
   } catch (err) {

@@ -1,28 +1,19 @@
 /** Small sticker rows for storage tests. */
-import type { StickerRecord, StickerStatus } from './records';
+import type { StickerRecord } from './records';
+import { stickerRecord } from '../../testing/records';
 
 export function sticker(n: number, patch: Partial<StickerRecord> = {}): StickerRecord {
-  return {
-    schemaVersion: 2,
+  return stickerRecord({
     id: `m:${n}`,
     ref: { albumId: 'a1', mediaStoreId: n, relativePath: 'DCIM/Memes/', displayName: `${n}.png` },
-    hash: null,
-    mimeType: 'image/png',
     sizeBytes: 100 + n,
     dateAdded: 1_700_000_000_000 + n,
     tags: ['猫', '开心'],
-    description: '',
-    ocr: '',
-    userHint: '',
-    vector: null,
-    vectorDim: 1024,
-    embeddingVersion: null,
-    status: 'pending' as StickerStatus,
-    lastError: null,
+    status: 'pending',
     annotationRev: 0,
     updatedAt: 1_700_000_000_000,
     ...patch,
-  };
+  });
 }
 
 /** A version-1 row: no `userHint`, `schemaVersion` 1. */
