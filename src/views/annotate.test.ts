@@ -17,7 +17,7 @@ vi.mock('../services/annotation/run', () => ({ kickAnnotation: m.kickAnnotation,
 vi.mock('../services/annotation/relabel', () => ({ relabelStale: m.relabelStale, staleLabelSplit: m.staleLabelSplit }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: m.confirmDialog }));
 
-import { render, renderStatus, resumeVisible, STALE_RECOUNT_MS, staleHintText, statusText } from './annotate';
+import { render, renderStatus, resumeVisible, RUNNING_REDRAW_MS, STALE_RECOUNT_MS, staleHintText, statusText } from './annotate';
 
 function ann(over: Partial<AnnotationState> = {}): AnnotationState {
   return { ...initialAnnotationState(), ...over };
@@ -249,6 +249,28 @@ describe('screen', () => {
       publish('idle');
       publish('idle');
       expect(passes()).toBe(before + 3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws a run in progress at most every RUNNING_REDRAW_MS, the latest state last, and any other state at once', () => {
+    vi.useFakeTimers();
+    try {
+      draw({ state: 'running', total: 10, done: 1 });
+      const progress = () => $('#annotate-progress').textContent;
+      store.setState({ annotation: ann({ state: 'running', total: 10, done: 2 }) });
+      store.setState({ annotation: ann({ state: 'running', total: 10, done: 3 }) });
+      expect(progress()).toBe('1/10');
+      vi.advanceTimersByTime(RUNNING_REDRAW_MS);
+      expect(progress()).toBe('3/10');
+      store.setState({ annotation: ann({ state: 'running', total: 10, done: 4 }) });
+      store.setState({ annotation: ann({ state: 'idle', total: 10, done: 10 }) });
+      expect(progress()).toBe('10/10');
+      expect($('#annotate-status').textContent).toBe('标注完成：10/10');
+      // The held-back drawing of the run does not come after the end.
+      vi.advanceTimersByTime(RUNNING_REDRAW_MS);
+      expect(progress()).toBe('10/10');
     } finally {
       vi.useRealTimers();
     }

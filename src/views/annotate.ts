@@ -133,6 +133,43 @@ let unsubscribe: (() => void) | null = null;
 
 /** While a run publishes after every finished item, the stale counts are taken at most this often. */
 export const STALE_RECOUNT_MS = 1000;
+/**
+ * While a run goes on, the screen is drawn again at most this often: a run publishes after every
+ * finished item, up to hundreds of times a second, and each drawing costs a layout. A change to
+ * any other state is drawn at once.
+ */
+export const RUNNING_REDRAW_MS = 100;
+
+/** Follows the store, drawing a run in progress at most every RUNNING_REDRAW_MS. */
+function follow(store: AppStore): () => void {
+  let drawnAt = Number.NEGATIVE_INFINITY;
+  let drewRunning = false;
+  let trailing: ReturnType<typeof setTimeout> | null = null;
+  const draw = (state: AppState) => {
+    drawnAt = Date.now();
+    drewRunning = state.annotation?.state === 'running';
+    refresh(state);
+  };
+  const off = store.subscribe((state) => {
+    const since = Date.now() - drawnAt;
+    if (state.annotation?.state === 'running' && drewRunning && since < RUNNING_REDRAW_MS) {
+      trailing ??= setTimeout(() => {
+        trailing = null;
+        draw(store.getState());
+      }, RUNNING_REDRAW_MS - since);
+      return;
+    }
+    if (trailing) clearTimeout(trailing);
+    trailing = null;
+    draw(state);
+  });
+  draw(store.getState());
+  return () => {
+    off();
+    if (trailing) clearTimeout(trailing);
+    trailing = null;
+  };
+}
 let staleMemo: { stickers: unknown; albums: unknown; at: number; stale: number; kept: number } | null = null;
 
 /**
@@ -244,7 +281,6 @@ export function render(container: HTMLElement, store: AppStore): void {
     onRelabelStale(store).catch((err) => logDiag('旧图重标异常:', err));
   });
 
-  unsubscribe = store.subscribe(refresh);
-  refresh(store.getState());
+  unsubscribe = follow(store);
   void kickAnnotation({ store });
 }
