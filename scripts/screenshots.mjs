@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Takes the README's screenshots of the main screens at 390×844: builds the app, serves it on
 // loopback, seeds a small library of drawn stickers with Chinese labels, configures the local
-// mock vision server, and photographs search, gallery, detail, settings, import and annotate
-// into docs/screenshots/. Run by hand: node scripts/screenshots.mjs
+// mock vision server, and photographs the first-run guide, search, gallery, detail, settings,
+// import and annotate into docs/screenshots/. Run by hand: node scripts/screenshots.mjs
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -241,6 +241,16 @@ const browser = await chromium.launch({ executablePath: findChromium(), headless
 
 try {
   mkdirSync(shots, { recursive: true });
+  // A newcomer's first start: the guide over the empty search screen.
+  const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const first = await fresh.newPage();
+  await first.goto(appUrl);
+  await first.locator('#onboarding').waitFor();
+  await first.waitForTimeout(300);
+  await first.screenshot({ path: join(shots, 'onboarding.png') });
+  console.log('docs/screenshots/onboarding.png');
+  await fresh.close();
+
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
   await context.addInitScript(() => {
     // Past the first-run guide; blank pages have no storage to write.
