@@ -3,14 +3,12 @@
 // loopback, seeds a small library of drawn stickers with Chinese labels, configures the local
 // mock vision server, and photographs the first-run guide, search, gallery, detail, settings,
 // import and annotate into docs/screenshots/. Run by hand: node scripts/screenshots.mjs
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { findChromium } from './chromium.mjs';
+import { serveBuiltApp } from './serveBuilt.mjs';
 import { startMockVision, DEFAULT_KEY, DEFAULT_MODEL } from '../tools/mock-vision/server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -221,19 +219,8 @@ async function seed({ rows, vision }) {
   db.close();
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'glimbox-shots-'));
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.json': 'application/json' };
-const server = http.createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(outDir, path);
-  if (!file.startsWith(outDir) || !existsSync(file)) file = join(outDir, 'index.html');
-  if (statSync(file).isDirectory()) file = join(file, 'index.html');
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const appUrl = `http://127.0.0.1:${server.address().port}/`;
+const app = await serveBuiltApp(root, 'glimbox-shots-');
+const appUrl = app.url;
 // The address `npm run mock-vision` prints, so the settings picture matches the README; any free
 // port when that one is taken.
 const mock = await startMockVision({ host: '127.0.0.1', port: 8787 }).catch(() => startMockVision({ host: '127.0.0.1', port: 0 }));
@@ -353,7 +340,6 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  server.close();
+  app.close();
   await mock.close();
-  rmSync(outDir, { recursive: true, force: true });
 }

@@ -7,17 +7,17 @@
 // over HTTP/1.1 Chromium opens at most six connections per host, which alone would hold the run
 // to six requests at a time, far below the engine's 64. Real providers speak HTTP/2.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { serveBuiltApp } from '../../scripts/serveBuilt.mjs';
 import { startMockVision } from '../../tools/mock-vision/server.mjs';
 import { QUERIES, makeLibrary, mulberry32 } from '../search/data.mjs';
 
@@ -43,19 +43,8 @@ const median = (xs) => {
 const ms = (x) => `${x.toFixed(1)} ms`;
 
 // ---------- the built app, served like `npm start` serves it ----------
-const outDir = mkdtempSync(join(tmpdir(), 'glimbox-bench-app-'));
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.json': 'application/json' };
-const appServer = http.createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(outDir, path);
-  if (!file.startsWith(outDir) || !existsSync(file)) file = join(outDir, 'index.html');
-  if (statSync(file).isDirectory()) file = join(file, 'index.html');
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-await new Promise((r) => appServer.listen(0, '127.0.0.1', r));
-const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
+const app = await serveBuiltApp(root, 'glimbox-bench-app-');
+const appUrl = app.url;
 
 // ---------- the mock provider, behind an HTTP/2 front ----------
 const mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY, latencyMs: LATENCY_MS });
@@ -427,10 +416,9 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  appServer.close();
+  app.close();
   front?.close();
   await mock.close();
-  rmSync(outDir, { recursive: true, force: true });
   rmSync(certDir, { recursive: true, force: true });
 }
 
