@@ -186,7 +186,7 @@ function drawStickers(list) {
 }
 
 /** Writes the drawn files and their labelled records beside the app's own databases. */
-async function seed({ rows, vision }) {
+async function seed({ rows, vision, favorites, recentSends }) {
   const open = (name, version) =>
     new Promise((resolve, reject) => {
       const req = version ? indexedDB.open(name, version) : indexedDB.open(name);
@@ -212,9 +212,11 @@ async function seed({ rows, vision }) {
   await done(ftx);
   fdb.close();
   const db = await open('glimbox');
-  const tx = db.transaction(['stickers', 'settings'], 'readwrite');
+  const tx = db.transaction(['stickers', 'settings', 'meta'], 'readwrite');
   for (const r of rows) tx.objectStore('stickers').put(r.record);
   tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });
+  tx.objectStore('meta').put({ key: 'favorites', value: favorites });
+  tx.objectStore('meta').put({ key: 'recentSends', value: recentSends });
   await done(tx);
   db.close();
 }
@@ -278,7 +280,10 @@ try {
       },
     };
   });
-  await page.evaluate(seed, { rows, vision: { baseUrl: mock.baseUrl, apiKey: DEFAULT_KEY, model: DEFAULT_MODEL } });
+  // A few starred and a few sent earlier, so the empty search screen shows its two rows.
+  const favorites = [0, 5, 9, 12].map((i) => rows[i].record.id);
+  const recentSends = [2, 6, 1, 14, 10].map((i, n) => ({ id: rows[i].record.id, at: Date.now() - n * 600_000 }));
+  await page.evaluate(seed, { rows, vision: { baseUrl: mock.baseUrl, apiKey: DEFAULT_KEY, model: DEFAULT_MODEL }, favorites, recentSends });
   await page.goto('about:blank');
 
   const shoot = async (name) => {
@@ -290,8 +295,13 @@ try {
   const thumbsLoaded = (scope) =>
     page.waitForFunction((sel) => [...document.querySelectorAll(sel)].every((img) => img.getAttribute('src')?.startsWith('data:image/')), `${scope} .card img`);
 
-  // Search, with results.
+  // Search with an empty query: the 最近发送 and 收藏 rows above the guide.
   await page.goto(appUrl + '#/search');
+  await page.waitForSelector('.shortcut-tile');
+  await thumbsLoaded('#app');
+  await shoot('search-rows');
+
+  // Search, with results.
   await page.waitForSelector('#search-input');
   await page.locator('#search-input').fill('猫猫');
   await page.waitForSelector('#search-results .card');
@@ -304,6 +314,13 @@ try {
   await page.waitForSelector('.gallery-grid .card');
   await thumbsLoaded('.gallery-grid');
   await shoot('gallery');
+
+  // Gallery in selection mode, three chosen.
+  await page.click('#btn-select');
+  for (const card of (await page.locator('.gallery-grid .card[data-id]').all()).slice(0, 3)) await card.click();
+  await page.waitForFunction(() => /3/.test(document.querySelector('#select-count')?.textContent ?? ''));
+  await shoot('gallery-select');
+  await page.click('#btn-select-cancel');
 
   // Detail of the laughing cat.
   await page.evaluate((id) => (location.hash = '#/detail/' + encodeURIComponent(id)), rows[0].record.id);
