@@ -491,3 +491,38 @@ describe('settings screen: what the connection test finds out', () => {
     expect(button().disabled).toBe(false);
   });
 });
+
+describe('settings screen: clearing the saved key', () => {
+  const saved = { baseUrl: 'https://api.deepseek.com', apiKey: KEY, model: 'deepseek-flash' };
+
+  it.each([
+    ['declined', false, KEY, ''],
+    ['accepted', true, '', '已清除保存的 Key'],
+  ])('asks first; %s, the stored key is %j', async (_what, answer, storedKey, line) => {
+    await storage.saveSettings({ vision: saved, updatedAt: 5 });
+    store.setState({ settings: { vision: saved, updatedAt: 5 } });
+    const confirm = vi.fn(async () => answer);
+    await draw({ confirm });
+    expect($('#btn-clear-key').hidden).toBe(false);
+    $('#btn-clear-key').click();
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('清除后，要重新填写 Key 才能继续标注。清除吗？'));
+    await vi.waitFor(() => expect(status()).toBe(line));
+    expect((await storage.getSettings())?.vision).toEqual({ ...saved, apiKey: storedKey });
+    expect($('#btn-clear-key').hidden).toBe(!answer ? false : true);
+    expect($<HTMLInputElement>('#vision-key').placeholder).toBe(answer ? '' : '已保存 Key（尾号 6789）');
+    expect(kick).toHaveBeenCalledTimes(answer ? 1 : 0);
+  });
+
+  it('is not offered when no key is saved', async () => {
+    await draw();
+    expect($('#btn-clear-key').hidden).toBe(true);
+  });
+
+  it('keeps the key and says so when the write fails', async () => {
+    store.setState({ settings: { vision: saved, updatedAt: 5 } });
+    await draw({ storage: null, confirm: async () => true });
+    $('#btn-clear-key').click();
+    await vi.waitFor(() => expect(status()).toBe(STORAGE_UNAVAILABLE));
+    expect(store.getState().settings?.vision?.apiKey).toBe(KEY);
+  });
+});

@@ -28,6 +28,7 @@ import { kickAnnotation } from '../services/annotation/run';
 import { logDiag } from '../services/diag';
 import { STORAGE_UNAVAILABLE } from '../services/userCopy';
 import { bindHelp, helpBody, helpBtn } from '../ui/help';
+import { confirmDialog } from '../ui/dialogs';
 import { keyGuideContent, keyGuideHtml, providerPickerHtml } from '../ui/providerGuide';
 import { mountDataSafety } from '../ui/dataSafety';
 import { mountAbout, mountFeedback, mountIcp } from '../ui/aboutSections';
@@ -40,6 +41,9 @@ export const SETTINGS_DESC = '本页配置视觉模型（Vision）：保存后�
 
 export const TEST_BUTTON_TEXT = '测试 Vision 连接';
 export const TESTING_TEXT = '测试中…';
+export const CLEAR_KEY_TEXT = '清除已保存的 Key';
+export const CLEAR_KEY_CONFIRM = '清除后，要重新填写 Key 才能继续标注。清除吗？';
+export const KEY_CLEARED_TEXT = '已清除保存的 Key';
 
 // The examples speak of the default provider.
 const GUIDED = DEFAULT_PROVIDER;
@@ -68,13 +72,17 @@ export interface SettingsDeps {
   reachable?: ConnectionTestOptions['reachable'];
   /** Starts annotation after a save that changed the configuration. */
   kick?: (opts: { store: AppStore; storage: Storage | null; source: AlbumSource }) => unknown;
+  /** Asks before the saved key is cleared; the system's dialog by default. */
+  confirm?: (message: string) => Promise<boolean>;
 }
 
 function fieldHtml(f: (typeof FIELDS)[number]): string {
   const notes =
     f.id === 'vision-baseurl'
       ? '<p class="hint field-note" id="note-baseurl-cut"></p><p class="hint field-note" id="note-baseurl-plain"></p>'
-      : '';
+      : f.id === 'vision-key'
+        ? `<button type="button" class="btn btn-small btn-secondary field-action" id="btn-clear-key" hidden>${CLEAR_KEY_TEXT}</button>`
+        : '';
   return `<div class="field">
     <label class="field-label" for="${f.id}">${f.label}</label>
     <input class="input" id="${f.id}" type="${f.type}" inputmode="${f.inputmode}" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false">
@@ -152,6 +160,8 @@ async function draw(container: HTMLElement, store: AppStore, { life, app }: Scre
     $('#note-baseurl-plain').textContent = isPlainHttpLoopback(baseUrl) ? PLAIN_HTTP_NOTE : '';
     const saved = savedKeyFor(savedVision(), cutEndpoint(baseUrl).baseUrl);
     input('vision-key').placeholder = saved ? savedKeyHint(saved) : '';
+    // Offered whenever a key is kept on this device, whichever server it was saved for.
+    $('#btn-clear-key').hidden = savedVision().apiKey.trim() === '';
   };
   const showCut = (cut: string | null) => {
     $('#note-baseurl-cut').textContent = cut ? endpointCutText(cut) : '';
@@ -237,6 +247,27 @@ async function draw(container: HTMLElement, store: AppStore, { life, app }: Scre
         .then(() => kick({ store, storage: app.storage, source: app.source }))
         .catch((err) => logDiag('保存设置后 kick 异常:', err));
     }
+  });
+
+  $('#btn-clear-key').addEventListener('click', async () => {
+    clearErrors();
+    if (!(await (deps.confirm ?? confirmDialog)(CLEAR_KEY_CONFIRM)) || life.aborted) return;
+    const saved = savedVision();
+    try {
+      await saveConfig(store, { vision: { ...saved, apiKey: '' } }, app.storage, now);
+    } catch (err) {
+      setStatus(saveFailureText(err));
+      return;
+    }
+    setStatus(KEY_CLEARED_TEXT);
+    if (!life.aborted) {
+      input('vision-key').value = '';
+      followAddress();
+    }
+    // As after any changed save: the next run finds no key and reports the app as unconfigured.
+    Promise.resolve()
+      .then(() => kick({ store, storage: app.storage, source: app.source }))
+      .catch((err) => logDiag('清除 Key 后 kick 异常:', err));
   });
 
   testButton.addEventListener('click', async () => {
