@@ -1,4 +1,7 @@
+import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from './fixtures';
+import { buildBackupDoc, serializeBackup } from '../src/services/backup';
+import { ANNOTATE_PROMPT_VERSION } from '../src/services/annotation/format';
 import type { MockVision } from '../tools/mock-vision/server';
 import type { StickerRecord } from '../src/services/storage/records';
 import { importedRecord } from '../src/testing/records';
@@ -135,4 +138,27 @@ test('stale labels are offered for relabelling, hand edits are kept', async ({ p
     ['大笑.png', false, 1],
     ['哭笑.png', true, 3],
   ]);
+});
+
+test('after a backup import brings the labels of a run in flight, the counts show them at once', async ({ page }, info) => {
+  const queued = [0, 1, 2, 3, 4].map((i) => importedSticker(i));
+  await seedAndOpen(page, '#/annotate', {
+    albums: ALBUMS,
+    // Every request hangs: the run stays in flight until something stops it.
+    settings: { vision: { baseUrl: mock.baseUrl, apiKey: `${KEY}:hang`, model: 'mock-vision' }, updatedAt: 1 },
+    stickers: queued,
+  });
+  await expect(page.locator('.annotate-status-title')).toHaveText('标注中…');
+  await expect(page.locator('#annotate-progress')).toHaveText('0/5');
+
+  const labelled = queued.map((r) => ({ ...r, status: 'done' as const, tags: ['开心'], description: '笑脸', annotationRev: 1, promptVersion: ANNOTATE_PROMPT_VERSION }));
+  const file = info.outputPath('backup.json');
+  await writeFile(file, serializeBackup(buildBackupDoc(labelled, [], [], [], '0.10.12')));
+  page.on('dialog', (d) => void d.accept());
+  await page.click('nav a[href="#/settings"]');
+  await page.setInputFiles('#import-file', file);
+  await expect(page.locator('#data-safety-status')).toHaveText(/^已恢复 5 条/);
+  await page.click('nav a[href="#/annotate"]');
+  await expect(page.locator('#annotate-progress')).toHaveText('5/5', { timeout: 3000 });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：5/5', { timeout: 3000 });
 });

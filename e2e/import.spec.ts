@@ -1,10 +1,14 @@
 import { expect, test, type Page } from './fixtures';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { MockVision } from '../tools/mock-vision/server';
 import { skipOnboarding, useMockVision } from './helpers';
+import { buildBackupDoc, serializeBackup } from '../src/services/backup';
+import { ANNOTATE_PROMPT_VERSION } from '../src/services/annotation/format';
+import { importedRecord } from '../src/testing/records';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
@@ -147,4 +151,33 @@ test('the album road with the fixture albums: open switch, manual scan, help bub
   await page.reload();
   await expect(page.locator('.album-open[data-album-id="1001"]')).toBeChecked();
   await expect(page.locator('.album-open[data-album-id="1002"]')).not.toBeChecked();
+});
+
+test('labels a backup left waiting come back with the images, and the counts show them at once', async ({ page }, info) => {
+  await page.goto('./#/settings');
+  await page.fill('#vision-baseurl', mock.baseUrl);
+  // A request would hang: the labels must come from the backup, not from the provider.
+  await page.fill('#vision-key', `${KEY}:hang`);
+  await page.fill('#vision-model', 'mock-vision');
+  await page.click('#btn-save');
+  await expect(page.locator('#conn-status')).toHaveText('已保存');
+
+  const files = imageFiles();
+  const labelled = files.map((path, i) => {
+    const hash = createHash('sha256').update(readFileSync(path)).digest('hex');
+    return importedRecord(hash, `${i}.png`, { status: 'done', tags: ['开心'], description: '色块', annotationRev: 1, promptVersion: ANNOTATE_PROMPT_VERSION, dateAdded: 1 + i, updatedAt: 1 });
+  });
+  const backup = info.outputPath('backup.json');
+  writeFileSync(backup, serializeBackup(buildBackupDoc(labelled, [], [], [], '0.10.12')));
+  page.on('dialog', (d) => void d.accept());
+  await page.setInputFiles('#import-file', backup);
+  await expect(page.locator('#data-safety-status')).not.toHaveText('');
+
+  await page.click('nav a[href="#/import"]');
+  await pick(page, files);
+  await page.click('#btn-import-staged');
+  await expect(page.locator('#import-progress')).toHaveText(/^导入完成/);
+  await page.click('nav a[href="#/annotate"]');
+  await expect(page.locator('#annotate-progress')).toHaveText('3/3', { timeout: 3000 });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 3000 });
 });
