@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -9,6 +9,9 @@ import { skipOnboarding, useMockVision } from './helpers';
 import { buildBackupDoc, serializeBackup } from '../src/services/backup';
 import { ANNOTATE_PROMPT_VERSION } from '../src/services/annotation/format';
 import { importedRecord } from '../src/testing/records';
+import { ALBUM_DESC_IMPORTED, ALBUM_OPEN_NOTE_IMPORTED, NO_ALBUMS_IMPORTED_TEXT } from '../src/views/import';
+import { HINT_TEXT_IMPORTED } from '../src/views/removed';
+import { DATA_LOSS_NOTICE_IMPORTED } from '../src/ui/dataSafety';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
@@ -180,4 +183,50 @@ test('labels a backup left waiting come back with the images, and the counts sho
   await page.click('nav a[href="#/annotate"]');
   await expect(page.locator('#annotate-progress')).toHaveText('3/3', { timeout: 3000 });
   await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 3000 });
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`staged files show a thumbnail, name and size, and the import a bar (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('./#/import');
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'import');
+    const files = imageFiles();
+    await pick(page, files);
+    const rows = page.locator('#import-staged-list li');
+    await expect(rows.locator('span')).toHaveText(['第 1 张', '第 2 张', '第 3 张']);
+    await expect(rows.locator('.staged-name')).toHaveText(['红.png', '绿.png', '蓝.png']);
+    await expect(rows.locator('.staged-size')).toHaveText(files.map((f) => `${statSync(f).size} B`));
+    const thumbs = rows.locator('img.staged-thumb');
+    await expect(thumbs).toHaveCount(3);
+    // The browser decoded each preview from an object URL, not from a data URL.
+    await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([16, 16, 16]);
+    expect(await thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).src.startsWith('blob:')))).toBe(true);
+    await page.screenshot({ path: `test-results/screens/progress-staged-${scheme}.png`, animations: 'disabled' });
+
+    const bar = page.getByRole('progressbar', { name: '导入进度' });
+    await expect(bar).toBeHidden();
+    await page.click('#btn-import-staged');
+    await expect(page.locator('#import-progress')).toHaveText('导入完成：新增 3 张 · 已存在 0 张 · 失败 0 张');
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveAttribute('aria-valuenow', '3');
+    await expect(bar).toHaveAttribute('aria-valuemax', '3');
+    await expect(bar).toHaveAttribute('aria-valuetext', '已完成 3 张，共 3 张');
+    await page.screenshot({ path: `test-results/screens/progress-import-${scheme}.png`, animations: 'disabled' });
+  });
+}
+
+test('in a browser, which has no albums, the pages speak of imported images', async ({ page }) => {
+  await page.goto('./#/import');
+  await expect(page.locator('#album-desc')).toHaveText(ALBUM_DESC_IMPORTED);
+  await expect(page.locator('#album-open-note')).toHaveText(ALBUM_OPEN_NOTE_IMPORTED);
+  await page.click('#btn-scan');
+  await expect(page.locator('#scan-status')).toHaveText(NO_ALBUMS_IMPORTED_TEXT);
+  await expect(page.locator('#import-panel')).not.toContainText('没有发现相册');
+
+  await page.click('#link-removed');
+  await expect(page.locator('#removed-hint')).toHaveText(HINT_TEXT_IMPORTED);
+
+  await page.click('nav a[href="#/settings"]');
+  await expect(page.locator('#settings-data-safety')).toHaveText(DATA_LOSS_NOTICE_IMPORTED);
+  await expect(page.locator('#settings-data-safety')).not.toContainText('系统相册');
 });

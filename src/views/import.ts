@@ -34,7 +34,7 @@ const IMPORT_HELP = [
 ];
 
 /** Where there are no albums (a browser): what the album road is, and what to do instead. */
-export const ALBUM_DESC_IMPORTED = '勾选相册和「立即扫描」要在安卓 App 里用：浏览器看不到手机相册，请用上面的「选择图片」导入。';
+export const ALBUM_DESC_IMPORTED = '勾选相册和「立即扫描」是安卓 App 的用法：浏览器看不到手机相册。';
 export const ALBUM_OPEN_NOTE_IMPORTED = '只有你导入的图才会传给大模型标注。';
 export const NO_ALBUMS_IMPORTED_TEXT = '相册需要安卓 App；浏览器里请用「选择图片」导入';
 const IMPORT_HELP_IMPORTED = [
