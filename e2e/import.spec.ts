@@ -230,3 +230,33 @@ test('in a browser, which has no albums, the pages speak of imported images', as
   await expect(page.locator('#settings-data-safety')).toHaveText(DATA_LOSS_NOTICE_IMPORTED);
   await expect(page.locator('#settings-data-safety')).not.toContainText('系统相册');
 });
+
+test('a backup imported in another tab shows its counts at once on the annotate screen', async ({ page, context }, info) => {
+  await page.goto('./#/settings');
+  await page.fill('#vision-baseurl', mock.baseUrl);
+  await page.fill('#vision-key', `${KEY}:hang`);
+  await page.fill('#vision-model', 'mock-vision');
+  await page.click('#btn-save');
+  await expect(page.locator('#conn-status')).toHaveText('已保存');
+  const files = imageFiles();
+  await page.click('nav a[href="#/import"]');
+  await pick(page, files);
+  await page.click('#btn-import-staged');
+  await expect(page.locator('#import-progress')).toHaveText(/^导入完成/);
+  await page.click('nav a[href="#/annotate"]');
+  await expect(page.locator('#annotate-progress')).toHaveText('0/3');
+
+  const other = await context.newPage();
+  await other.goto('./#/settings');
+  const labelled = files.map((path, i) => {
+    const hash = createHash('sha256').update(readFileSync(path)).digest('hex');
+    return importedRecord(hash, `${i}.png`, { status: 'done', tags: ['开心'], description: '色块', annotationRev: 1, promptVersion: ANNOTATE_PROMPT_VERSION, dateAdded: 1 + i, updatedAt: 1 });
+  });
+  const backup = info.outputPath('backup.json');
+  writeFileSync(backup, serializeBackup(buildBackupDoc(labelled, [], [], [], '0.10.12')));
+  other.on('dialog', (d) => void d.accept());
+  await other.setInputFiles('#import-file', backup);
+  await expect(other.locator('#data-safety-status')).toHaveText(/^已恢复 3 条/);
+  await expect(page.locator('#annotate-progress')).toHaveText('3/3', { timeout: 5000 });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 5000 });
+});
