@@ -1,4 +1,7 @@
+import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from './fixtures';
+import { buildBackupDoc, serializeBackup } from '../src/services/backup';
+import { ANNOTATE_PROMPT_VERSION } from '../src/services/annotation/format';
 import type { MockVision } from '../tools/mock-vision/server';
 import type { StickerRecord } from '../src/services/storage/records';
 import { importedRecord } from '../src/testing/records';
@@ -135,4 +138,80 @@ test('stale labels are offered for relabelling, hand edits are kept', async ({ p
     ['大笑.png', false, 1],
     ['哭笑.png', true, 3],
   ]);
+});
+
+test('after a backup import brings the labels of a run in flight, the counts show them at once', async ({ page }, info) => {
+  const queued = [0, 1, 2, 3, 4].map((i) => importedSticker(i));
+  await seedAndOpen(page, '#/annotate', {
+    albums: ALBUMS,
+    // Every request hangs: the run stays in flight until something stops it.
+    settings: { vision: { baseUrl: mock.baseUrl, apiKey: `${KEY}:hang`, model: 'mock-vision' }, updatedAt: 1 },
+    stickers: queued,
+  });
+  await expect(page.locator('.annotate-status-title')).toHaveText('标注中…');
+  await expect(page.locator('#annotate-progress')).toHaveText('0/5');
+
+  const labelled = queued.map((r) => ({ ...r, status: 'done' as const, tags: ['开心'], description: '笑脸', annotationRev: 1, promptVersion: ANNOTATE_PROMPT_VERSION }));
+  const file = info.outputPath('backup.json');
+  await writeFile(file, serializeBackup(buildBackupDoc(labelled, [], [], [], '0.10.12')));
+  page.on('dialog', (d) => void d.accept());
+  await page.click('nav a[href="#/settings"]');
+  await page.setInputFiles('#import-file', file);
+  await expect(page.locator('#data-safety-status')).toHaveText(/^已恢复 5 条/);
+  await page.click('nav a[href="#/annotate"]');
+  await expect(page.locator('#annotate-progress')).toHaveText('5/5', { timeout: 3000 });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：5/5', { timeout: 3000 });
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`a run draws its progress as a bar with spoken figures and the time left (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    const done = [0, 1, 2].map((i) => importedSticker(i, { status: 'done', tags: ['开心'], annotationRev: 1, promptVersion: ANNOTATE_PROMPT_VERSION }));
+    const failed = importedSticker(3, { status: 'failed', lastError: '图片读取失败', attemptCount: 99 });
+    const queued = [4, 5, 6, 7].map((i) => importedSticker(i % NAMES.length, { id: `f:${String(i + 1).repeat(64)}`, hash: String(i + 1).repeat(64) }));
+    await seedAndOpen(page, '#/annotate', {
+      albums: ALBUMS,
+      settings: { vision: { baseUrl: mock.baseUrl, apiKey: `${KEY}:latency:2500`, model: 'mock-vision' }, updatedAt: 1 },
+      stickers: [...done, failed, ...queued],
+    });
+    const bar = page.getByRole('progressbar', { name: '标注进度' });
+    await expect(page.locator('.annotate-status-title')).toHaveText('标注中…');
+    await expect(bar).toHaveAttribute('aria-valuemax', '8');
+    await expect(bar).toHaveAttribute('aria-valuetext', /^已完成 [3-7] 张，共 8 张，失败 1 张$/);
+    // Once a request has come back there is a median to estimate from.
+    await expect(page.locator('#annotate-eta')).toHaveText('还需不到 1 分钟', { timeout: 15_000 });
+    await page.screenshot({ path: `test-results/screens/progress-annotate-${scheme}.png`, animations: 'disabled' });
+    await expect(page.locator('#annotate-status')).toHaveText('标注结束：完成 7/8，失败 1', { timeout: 20_000 });
+    await expect(bar).toHaveAttribute('aria-valuenow', '8');
+    await expect(bar).toHaveAttribute('aria-valuetext', '已完成 7 张，共 8 张，失败 1 张');
+    await expect(page.locator('#annotate-eta')).toBeHidden();
+  });
+}
+
+test('a refused screen wake lock is logged once for two runs', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __wakeLockAsks: number };
+    w.__wakeLockAsks = 0;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: () => {
+          w.__wakeLockAsks += 1;
+          return Promise.reject(new DOMException('refused', 'NotAllowedError'));
+        },
+      },
+    });
+  });
+  const logs: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.text().includes('屏幕常亮')) logs.push(msg.text());
+  });
+  await seedAndOpen(page, '#/annotate', { albums: ALBUMS, settings: provider(), stickers: [importedSticker(0)] });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：1/1', { timeout: 20_000 });
+  // A second run: the retried sticker goes through again.
+  await page.click('nav a[href="#/search"]');
+  await page.click('nav a[href="#/annotate"]');
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：1/1', { timeout: 20_000 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __wakeLockAsks: number }).__wakeLockAsks)).toBeGreaterThanOrEqual(2);
+  expect(logs.filter((l) => l.includes('屏幕常亮被拒绝'))).toHaveLength(1);
 });

@@ -1,10 +1,17 @@
 import { expect, test, type Page } from './fixtures';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { MockVision } from '../tools/mock-vision/server';
 import { skipOnboarding, useMockVision } from './helpers';
+import { buildBackupDoc, serializeBackup } from '../src/services/backup';
+import { ANNOTATE_PROMPT_VERSION } from '../src/services/annotation/format';
+import { importedRecord } from '../src/testing/records';
+import { ALBUM_DESC_IMPORTED, ALBUM_OPEN_NOTE_IMPORTED, NO_ALBUMS_IMPORTED_TEXT } from '../src/views/import';
+import { HINT_TEXT_IMPORTED } from '../src/views/removed';
+import { DATA_LOSS_NOTICE_IMPORTED } from '../src/ui/dataSafety';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
@@ -147,4 +154,109 @@ test('the album road with the fixture albums: open switch, manual scan, help bub
   await page.reload();
   await expect(page.locator('.album-open[data-album-id="1001"]')).toBeChecked();
   await expect(page.locator('.album-open[data-album-id="1002"]')).not.toBeChecked();
+});
+
+test('labels a backup left waiting come back with the images, and the counts show them at once', async ({ page }, info) => {
+  await page.goto('./#/settings');
+  await page.fill('#vision-baseurl', mock.baseUrl);
+  // A request would hang: the labels must come from the backup, not from the provider.
+  await page.fill('#vision-key', `${KEY}:hang`);
+  await page.fill('#vision-model', 'mock-vision');
+  await page.click('#btn-save');
+  await expect(page.locator('#conn-status')).toHaveText('已保存');
+
+  const files = imageFiles();
+  const labelled = files.map((path, i) => {
+    const hash = createHash('sha256').update(readFileSync(path)).digest('hex');
+    return importedRecord(hash, `${i}.png`, { status: 'done', tags: ['开心'], description: '色块', annotationRev: 1, promptVersion: ANNOTATE_PROMPT_VERSION, dateAdded: 1 + i, updatedAt: 1 });
+  });
+  const backup = info.outputPath('backup.json');
+  writeFileSync(backup, serializeBackup(buildBackupDoc(labelled, [], [], [], '0.10.12')));
+  page.on('dialog', (d) => void d.accept());
+  await page.setInputFiles('#import-file', backup);
+  await expect(page.locator('#data-safety-status')).not.toHaveText('');
+
+  await page.click('nav a[href="#/import"]');
+  await pick(page, files);
+  await page.click('#btn-import-staged');
+  await expect(page.locator('#import-progress')).toHaveText(/^导入完成/);
+  await page.click('nav a[href="#/annotate"]');
+  await expect(page.locator('#annotate-progress')).toHaveText('3/3', { timeout: 3000 });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 3000 });
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`staged files show a thumbnail, name and size, and the import a bar (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('./#/import');
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'import');
+    const files = imageFiles();
+    await pick(page, files);
+    const rows = page.locator('#import-staged-list li');
+    await expect(rows.locator('span')).toHaveText(['第 1 张', '第 2 张', '第 3 张']);
+    await expect(rows.locator('.staged-name')).toHaveText(['红.png', '绿.png', '蓝.png']);
+    await expect(rows.locator('.staged-size')).toHaveText(files.map((f) => `${statSync(f).size} B`));
+    const thumbs = rows.locator('img.staged-thumb');
+    await expect(thumbs).toHaveCount(3);
+    // The browser decoded each preview from an object URL, not from a data URL.
+    await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([16, 16, 16]);
+    expect(await thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).src.startsWith('blob:')))).toBe(true);
+    await page.screenshot({ path: `test-results/screens/progress-staged-${scheme}.png`, animations: 'disabled' });
+
+    const bar = page.getByRole('progressbar', { name: '导入进度' });
+    await expect(bar).toBeHidden();
+    await page.click('#btn-import-staged');
+    await expect(page.locator('#import-progress')).toHaveText('导入完成：新增 3 张 · 已存在 0 张 · 失败 0 张');
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveAttribute('aria-valuenow', '3');
+    await expect(bar).toHaveAttribute('aria-valuemax', '3');
+    await expect(bar).toHaveAttribute('aria-valuetext', '已完成 3 张，共 3 张');
+    await page.screenshot({ path: `test-results/screens/progress-import-${scheme}.png`, animations: 'disabled' });
+  });
+}
+
+test('in a browser, which has no albums, the pages speak of imported images', async ({ page }) => {
+  await page.goto('./#/import');
+  await expect(page.locator('#album-desc')).toHaveText(ALBUM_DESC_IMPORTED);
+  await expect(page.locator('#album-open-note')).toHaveText(ALBUM_OPEN_NOTE_IMPORTED);
+  await page.click('#btn-scan');
+  await expect(page.locator('#scan-status')).toHaveText(NO_ALBUMS_IMPORTED_TEXT);
+  await expect(page.locator('#import-panel')).not.toContainText('没有发现相册');
+
+  await page.click('#link-removed');
+  await expect(page.locator('#removed-hint')).toHaveText(HINT_TEXT_IMPORTED);
+
+  await page.click('nav a[href="#/settings"]');
+  await expect(page.locator('#settings-data-safety')).toHaveText(DATA_LOSS_NOTICE_IMPORTED);
+  await expect(page.locator('#settings-data-safety')).not.toContainText('系统相册');
+});
+
+test('a backup imported in another tab shows its counts at once on the annotate screen', async ({ page, context }, info) => {
+  await page.goto('./#/settings');
+  await page.fill('#vision-baseurl', mock.baseUrl);
+  await page.fill('#vision-key', `${KEY}:hang`);
+  await page.fill('#vision-model', 'mock-vision');
+  await page.click('#btn-save');
+  await expect(page.locator('#conn-status')).toHaveText('已保存');
+  const files = imageFiles();
+  await page.click('nav a[href="#/import"]');
+  await pick(page, files);
+  await page.click('#btn-import-staged');
+  await expect(page.locator('#import-progress')).toHaveText(/^导入完成/);
+  await page.click('nav a[href="#/annotate"]');
+  await expect(page.locator('#annotate-progress')).toHaveText('0/3');
+
+  const other = await context.newPage();
+  await other.goto('./#/settings');
+  const labelled = files.map((path, i) => {
+    const hash = createHash('sha256').update(readFileSync(path)).digest('hex');
+    return importedRecord(hash, `${i}.png`, { status: 'done', tags: ['开心'], description: '色块', annotationRev: 1, promptVersion: ANNOTATE_PROMPT_VERSION, dateAdded: 1 + i, updatedAt: 1 });
+  });
+  const backup = info.outputPath('backup.json');
+  writeFileSync(backup, serializeBackup(buildBackupDoc(labelled, [], [], [], '0.10.12')));
+  other.on('dialog', (d) => void d.accept());
+  await other.setInputFiles('#import-file', backup);
+  await expect(other.locator('#data-safety-status')).toHaveText(/^已恢复 3 条/);
+  await expect(page.locator('#annotate-progress')).toHaveText('3/3', { timeout: 5000 });
+  await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 5000 });
 });

@@ -8,7 +8,7 @@ import { getAlbumSource } from './services/media/albumSource';
 import { getSessionGate } from './services/annotation/gate';
 import { createTabWriteGuard } from './services/annotation/tabGuard';
 import { createLibrary, linkTabs } from './services/library';
-import { followOtherTabsCounts } from './services/annotation/followCounts';
+import { followLibraryWideCounts, followOtherTabsCounts } from './services/annotation/followCounts';
 import { getStorage } from './services/storage';
 import { mountVisibilityPause } from './services/annotation/visibility';
 import { runStartupScan } from './services/intake/startupScan';
@@ -40,6 +40,7 @@ provideApp({
 const library = getApp().library;
 linkTabs({ library, ready: () => getStorage() !== null });
 followOtherTabsCounts({ library, running: annotationRunInProgress });
+followLibraryWideCounts({ library });
 
 const container = document.getElementById('app');
 if (container) {

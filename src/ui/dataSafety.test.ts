@@ -24,6 +24,8 @@ import {
   importResultText,
   clearConfirmText,
   importRemovalConfirmText,
+  DATA_LOSS_NOTICE_IMPORTED,
+  clearConfirmTextImported,
   dataSafetyHtml,
   mountDataSafety,
   saveTextToDevice,
@@ -110,6 +112,23 @@ describe('the section', () => {
     expect($('clear-confirm').hidden).toBe(true);
     expect($('data-safety-status').getAttribute('aria-live')).toBe('polite');
     expect(dataSafetyHtml()).toMatch(/^<section class="section" id="data-safety-group">/);
+  });
+
+  it.each([
+    ['a browser without albums', false, [], DATA_LOSS_NOTICE_IMPORTED, clearConfirmTextImported(2)],
+    ['a browser whose library holds album rows', false, null, DATA_LOSS_NOTICE, clearConfirmText(2)],
+    ['a phone', undefined, [], DATA_LOSS_NOTICE, clearConfirmText(2)],
+  ])('tells what is true on %s', async (_name, hasSystemAlbums, albums, notice, confirmText) => {
+    const platform = { ...source(), ...(hasSystemAlbums === undefined ? {} : { hasSystemAlbums }) };
+    await setup({ source: platform });
+    if (albums) {
+      store.setState({ albums });
+      mountDataSafety(el, store, { storage, source: platform });
+    }
+    expect($('settings-data-safety').textContent).toBe(notice);
+    click('btn-clear-data');
+    expect($('clear-confirm-text').textContent).toBe(confirmText);
+    expect(DATA_LOSS_NOTICE_IMPORTED).not.toContain('相册');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import type { AppStore } from '../store';
 import type { AlbumSource } from '../services/media/albumSource';
 import type { WriteGuard } from '../services/annotation/writeGuard';
 import { getAlbumSource } from '../services/media/albumSource';
+import { albumsAbsent } from '../services/media/platformAlbums';
 import { runLibraryMutation } from '../services/annotation/writeGuard';
 import { kickAnnotation } from '../services/annotation/run';
 import { inImportChain } from '../services/intake/importPipeline';
@@ -64,6 +65,30 @@ export type SaveMode = 'downloads' | 'share' | 'download';
 export interface SavedFile {
   mode: SaveMode;
   fileName: string;
+}
+
+/**
+ * The data-loss notice where there are no albums (a browser): the copies of imported images live
+ * in this browser's site data, and only imported images can be brought back.
+ */
+export const DATA_LOSS_NOTICE_IMPORTED =
+  '导出备份能保住花钱得来的标注。清除浏览器的网站数据、或换了浏览器和电脑后，先导入备份，再把图片找回来：到「导入」页把原图重新选一次，标注直接恢复，不再计费。' +
+  '导入的图按图片内容对应记录，所以换一台设备也能这样恢复。' +
+  '备份只含标注，不含图片：app 里的图片副本存在这个浏览器里，清除网站数据时会一起删掉，原图请自己留好。';
+
+/** The notice that is true on the platform in use. */
+export function dataLossNoticeFor(withoutAlbums: boolean): string {
+  return withoutAlbums ? DATA_LOSS_NOTICE_IMPORTED : DATA_LOSS_NOTICE;
+}
+
+/** The clear confirmation where there are no albums: no scan brings anything back there. */
+export function clearConfirmTextImported(count: number): string {
+  return (
+    `确定清空本机的全部标注数据吗？这会删除 ${count} 张图的标签、描述、OCR 文字和手动修改，以及「已移除」记录；清空后无法撤销。` +
+    '导入的图需要重新导入，重新导入的图会重新标注（会计费）。' +
+    '建议先点「先导出一份备份」：备份里带着移除记录，导入它也会恢复你移除过的图。' +
+    '以后想找回标注：先导入备份，再到「导入」页重新选图，标注直接恢复、不再计费。'
+  );
 }
 
 export function clearConfirmText(count: number): string {
@@ -192,6 +217,11 @@ export function bindDataSafety(container: ParentNode, store: AppStore, opts: Dat
   if (!status || !chooser || bound.has(status)) return;
   bound.add(status);
   void fillStorageLine(container, opts.storageKeeper);
+
+  // The texts about albums are false where there are none; which applies is known only here.
+  const withoutAlbums = () => albumsAbsent(opts.source ?? getAlbumSource(), store.getState().albums);
+  const notice = $<HTMLElement>('settings-data-safety');
+  if (notice) notice.textContent = dataLossNoticeFor(withoutAlbums());
 
   const block = $<HTMLElement>('clear-confirm');
   const blockText = $<HTMLElement>('clear-confirm-text');
@@ -341,7 +371,8 @@ export function bindDataSafety(container: ParentNode, store: AppStore, opts: Dat
     if (file) void importFile(file);
   });
   $('btn-clear-data')?.addEventListener('click', () => {
-    if (blockText) blockText.textContent = clearConfirmText(store.getState().stickers.length);
+    const count = store.getState().stickers.length;
+    if (blockText) blockText.textContent = withoutAlbums() ? clearConfirmTextImported(count) : clearConfirmText(count);
     if (block) block.hidden = false;
   });
   $('btn-clear-cancel')?.addEventListener('click', () => {

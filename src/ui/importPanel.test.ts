@@ -11,6 +11,7 @@ import {
   REMOVED_HINT_TAIL,
   failureHint,
   failureName,
+  fileSizeText,
   importPanelHtml,
   mountImportPanel,
   progressText,
@@ -116,6 +117,75 @@ describe('progress line', () => {
     [state({ state: 'error', added: 1, removed: 3 }), '导入中断：已新增 1 张 · 已存在 0 张 · 已移除 3 张 · 失败 0 张'],
   ])('%j', (s, text) => {
     expect(progressText(s)).toBe(text);
+  });
+});
+
+describe('fileSizeText', () => {
+  it.each([
+    [0, '0 B'],
+    [830, '830 B'],
+    [1024, '1.0 KB'],
+    [12_700, '12.4 KB'],
+    [1_258_291, '1.2 MB'],
+    [Number.NaN, '0 B'],
+  ])('%d bytes: %s', (bytes, text) => {
+    expect(fileSizeText(bytes)).toBe(text);
+  });
+});
+
+describe('staged previews', () => {
+  /** A browser's picker: the page holds each file, named and sized. */
+  function browserSource(names: string[]) {
+    const files = new Map(names.map((name, i) => [`web-file:${i}`, { name, sizeBytes: 1000 * (i + 1), blob: new Blob([name]) }]));
+    overrides.pickerResults = [{ uris: [...files.keys()], cancelled: false }];
+    return { ...source, pickedFile: (uri: string) => files.get(uri) ?? null };
+  }
+
+  it('shows a thumbnail, the name and the size of each file, revoking each URL when its row goes and the rest with the panel', async () => {
+    let n = 0;
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:preview-${++n}`);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const life = new AbortController();
+    mount({ source: browserSource(['红<b>.png', '绿.png']), life: life.signal });
+    await pick();
+    const thumbs = [...root.querySelectorAll<HTMLImageElement>('#import-staged-list .staged-thumb')];
+    expect(thumbs.map((t) => [t.getAttribute('src'), t.decoding, t.alt])).toEqual([
+      ['blob:preview-1', 'async', ''],
+      ['blob:preview-2', 'async', ''],
+    ]);
+    expect([...root.querySelectorAll('.staged-name')].map((e) => e.textContent)).toEqual(['红<b>.png', '绿.png']);
+    expect(root.querySelector('.staged-name b')).toBeNull();
+    expect([...root.querySelectorAll('.staged-size')].map((e) => e.textContent)).toEqual(['1000 B', '2.0 KB']);
+    expect(rows()).toEqual(['第 1 张', '第 2 张']);
+
+    root.querySelector<HTMLButtonElement>('#import-staged-list li button')!.click();
+    expect(revoke.mock.calls).toEqual([['blob:preview-1']]);
+    // Redrawing the list makes no second URL for a file that has one.
+    expect(create).toHaveBeenCalledTimes(2);
+    life.abort();
+    expect(revoke.mock.calls).toEqual([['blob:preview-1'], ['blob:preview-2']]);
+  });
+
+  it('shows only the place in the list where the page holds no file', async () => {
+    mount();
+    await pick();
+    expect(root.querySelector('.staged-thumb')).toBeNull();
+    expect(rows()).toEqual(['第 1 张']);
+  });
+});
+
+describe('import progress bar', () => {
+  it.each([
+    ['no import yet', initialImportState(), true, null],
+    ['an import under way', state({ state: 'running', total: 9, done: 4, failed: fail(1) }), false, ['4', '9', '已完成 3 张，共 9 张，失败 1 张']],
+    ['a finished import', state({ state: 'done', total: 3, done: 3, added: 3 }), false, ['3', '3', '已完成 3 张，共 3 张']],
+  ])('%s', (_name, s, hidden, aria) => {
+    store.setState({ import: s });
+    mount();
+    const bar = $('#import-bar');
+    expect(bar.getAttribute('role')).toBe('progressbar');
+    expect(bar.hidden).toBe(hidden);
+    if (aria) expect(['aria-valuenow', 'aria-valuemax', 'aria-valuetext'].map((a) => bar.getAttribute(a))).toEqual(aria);
   });
 });
 

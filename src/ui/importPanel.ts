@@ -7,10 +7,12 @@ import type { ImportFailure, ImportState } from '../services/intake/importState'
 import { initialImportState } from '../services/intake/importState';
 import { runImport } from '../services/intake/importPipeline';
 import { getAlbumSource, type AlbumSource } from '../services/media/albumSource';
+import type { PickedFile } from '../services/media/types';
 import type { Storage } from '../services/storage';
 import { onEnd, subscribeFor } from './screen';
 import { appScreenMemory, type StagedList } from './screenMemory';
 import { messageOf } from '../utils/errorMessage';
+import { drawProgressBar, progressBarHtml } from './progressBar';
 import './importPanel.css';
 
 export const IMPORT_PANEL_DESC = '导入的图会复制一份到 app 里，原图删了也不影响；只标注你导入的图。';
@@ -51,6 +53,9 @@ export interface ImportPanelMount extends ImportPanelOptions {
 
 // The subscription of the last mount: each mount cancels the one before, so they never pile up.
 let release: (() => void) | null = null;
+// The previews of the last mount: an import that ends after the user left and came back redraws
+// the list of the drawing on screen, with that drawing's previews.
+let latestPreviews: StagedPreviews | null = null;
 
 export function stagedUris(): readonly string[] {
   return appScreenMemory.staged.uris();
@@ -107,6 +112,53 @@ function collaborators(opts: ImportPanelOptions): ImportPanelOptions {
   return out;
 }
 
+/** "830 B", "12.4 KB", "1.2 MB": one decimal from a kilobyte on. */
+export function fileSizeText(bytes: number): string {
+  const n = Number.isFinite(bytes) && bytes > 0 ? Math.round(bytes) : 0;
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/**
+ * Previews of the staged files the page holds: one object URL per file, which the browser decodes
+ * by itself (never the whole file as a data URL). Each is revoked when its row leaves the list or
+ * the panel ends.
+ */
+export interface StagedPreviews {
+  fileOf(uri: string): PickedFile | null;
+  urlOf(uri: string, file: PickedFile): string;
+  keepOnly(uris: readonly string[]): void;
+  end(): void;
+}
+
+export function stagedPreviews(source: () => Pick<AlbumSource, 'pickedFile'>): StagedPreviews {
+  const urls = new Map<string, string>();
+  const revoke = (uri: string) => {
+    const url = urls.get(uri);
+    if (url !== undefined) URL.revokeObjectURL(url);
+    urls.delete(uri);
+  };
+  return {
+    fileOf: (uri) => source().pickedFile?.(uri) ?? null,
+    urlOf(uri, file) {
+      let url = urls.get(uri);
+      if (url === undefined) {
+        url = URL.createObjectURL(file.blob);
+        urls.set(uri, url);
+      }
+      return url;
+    },
+    keepOnly(uris) {
+      const kept = new Set(uris);
+      for (const uri of [...urls.keys()]) if (!kept.has(uri)) revoke(uri);
+    },
+    end() {
+      for (const uri of [...urls.keys()]) revoke(uri);
+    },
+  };
+}
+
 export function importPanelHtml(): string {
   return `<section class="import-panel" id="import-panel">
     <p class="hint" id="import-panel-desc">${IMPORT_PANEL_DESC}</p>
@@ -119,6 +171,7 @@ export function importPanelHtml(): string {
       <button type="button" class="btn btn-secondary" id="btn-import-staged" hidden>导入 0 张</button>
     </div>
     <ol class="staged-list" id="import-staged-list"></ol>
+    ${progressBarHtml('import-bar', '导入进度')}
     <p class="status" id="import-progress" role="status" aria-live="polite"></p>
     <details class="import-failures" id="import-failures" hidden>
       <summary>失败明细</summary>
@@ -127,32 +180,71 @@ export function importPanelHtml(): string {
   </section>`;
 }
 
-function drawStaged(container: ParentNode, stagedList: StagedList): void {
+/** What a row shows of a file the page holds: a thumbnail, its name and its size. */
+function fileParts(uri: string, file: PickedFile, previews: StagedPreviews): { thumb: HTMLElement; facts: HTMLElement[] } {
+  const thumb = document.createElement('img');
+  thumb.className = 'staged-thumb';
+  thumb.alt = '';
+  thumb.decoding = 'async';
+  thumb.loading = 'lazy';
+  thumb.src = previews.urlOf(uri, file);
+  const name = document.createElement('p');
+  name.className = 'staged-name';
+  name.textContent = file.name;
+  const size = document.createElement('p');
+  size.className = 'staged-size';
+  size.textContent = fileSizeText(file.sizeBytes);
+  return { thumb, facts: [name, size] };
+}
+
+function drawStaged(container: ParentNode, stagedList: StagedList, previews: StagedPreviews): void {
   const list = container.querySelector('#import-staged-list');
   const btn = container.querySelector<HTMLButtonElement>('#btn-import-staged');
   if (!list || !btn) return;
   const staged = stagedList.uris();
   btn.hidden = staged.length === 0;
   btn.textContent = `导入 ${staged.length} 张`;
+  previews.keepOnly(staged);
   list.replaceChildren(
     ...staged.map((uri, i) => {
       const li = document.createElement('li');
       li.className = 'staged-row';
+      const info = document.createElement('div');
+      info.className = 'staged-info';
       const label = document.createElement('span');
-      // A picked address tells the user nothing; the file name is known only after the import.
+      // Where only an address is known (the phone's picker), the place in the list is all there is.
       label.textContent = `第 ${i + 1} 张`;
+      info.append(label);
+      const file = previews.fileOf(uri);
       const remove = document.createElement('button');
       remove.type = 'button';
       remove.className = 'btn btn-small btn-link';
       remove.textContent = '移除';
       remove.addEventListener('click', () => {
         stagedList.drop([uri]);
-        drawStaged(container, stagedList);
+        drawStaged(container, stagedList, previews);
       });
-      li.append(label, remove);
+      if (file) {
+        const { thumb, facts } = fileParts(uri, file, previews);
+        info.append(...facts);
+        li.append(thumb, info, remove);
+      } else {
+        li.append(info, remove);
+      }
       return li;
     }),
   );
+}
+
+/** The bar beside the progress line: hidden while no import has run. */
+function drawImportBar(container: ParentNode, s: ImportState | null | undefined): void {
+  const bar = container.querySelector<HTMLElement>('#import-bar');
+  if (!bar) return;
+  const total = typeof s?.total === 'number' ? s.total : 0;
+  bar.hidden = !s || s.state === 'idle' || total === 0;
+  const failed = Array.isArray(s?.failed) ? s.failed.length : 0;
+  const settled = typeof s?.done === 'number' ? s.done : 0;
+  drawProgressBar(bar, { done: Math.max(0, settled - failed), failed, total });
 }
 
 /** Redraws progress and failure details; false when the panel is no longer on screen. */
@@ -161,6 +253,7 @@ function drawProgress(container: ParentNode, s: ImportState | null | undefined):
   const details = container.querySelector<HTMLDetailsElement>('#import-failures');
   if (!line || !details) return false;
   line.textContent = progressText(s);
+  drawImportBar(container, s);
   const failed = Array.isArray(s?.failed) ? s.failed : [];
   details.hidden = failed.length === 0;
   // Only the rows are replaced, so an expanded list stays expanded while the import publishes.
@@ -183,9 +276,12 @@ export function mountImportPanel(container: HTMLElement, store: AppStore, opts: 
   const source = () => opts.source ?? getAlbumSource();
   const setImportError = (error: string) => store.setState({ import: { ...initialImportState(), state: 'error', error } });
 
-  drawStaged(container, staged);
+  const previews = stagedPreviews(source);
+  latestPreviews = previews;
+  drawStaged(container, staged, previews);
   drawProgress(container, store.getState().import);
   const life = new AbortController();
+  onEnd(life.signal, () => previews.end());
   subscribeFor<ReturnType<AppStore['getState']>>(life.signal, store, (state) => {
     // Without a screen lifetime, a panel that has left the page stops listening by itself.
     if (!drawProgress(container, state.import)) stop();
@@ -207,7 +303,7 @@ export function mountImportPanel(container: HTMLElement, store: AppStore, opts: 
       const picked = await src.pickImages();
       const uris: unknown[] = Array.isArray(picked?.uris) ? picked.uris : [];
       staged.add(uris.filter((uri): uri is string => typeof uri === 'string' && uri !== ''));
-      drawStaged(container, staged);
+      drawStaged(container, staged, previews);
     } catch (err) {
       setImportError(PICKER_FAILED_PREFIX + messageOf(err));
     } finally {
@@ -229,7 +325,7 @@ export function mountImportPanel(container: HTMLElement, store: AppStore, opts: 
       setImportError(message.startsWith(IMPORT_FAILED_PREFIX) ? message : IMPORT_FAILED_PREFIX + message);
     } finally {
       importBtn.disabled = false;
-      drawStaged(container, staged);
+      drawStaged(container, staged, latestPreviews ?? previews);
     }
   });
 

@@ -186,6 +186,42 @@ describe('screen', () => {
     expect($('#annotate-status').children).toHaveLength(0);
   });
 
+  it('draws the progress as a bar with spoken figures, and the time left while running', () => {
+    draw({ state: 'running', total: 40, done: 12, failed: 1, active: 4, reqMedianMs: 6000 });
+    const bar = $('#annotate-bar');
+    expect(bar.getAttribute('role')).toBe('progressbar');
+    expect(bar.hidden).toBe(false);
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual(['13', '40']);
+    expect(bar.getAttribute('aria-valuetext')).toBe('已完成 12 张，共 40 张，失败 1 张');
+    // 27 left, 4 at a time, 6 s each: 42 s.
+    expect($('#annotate-eta').textContent).toBe('还需不到 1 分钟');
+    // One at a time: 162 s.
+    draw({ state: 'running', total: 40, done: 12, failed: 1, active: 1, reqMedianMs: 6000 });
+    expect($('#annotate-eta').textContent).toBe('还需约 3 分钟');
+  });
+
+  it.each([
+    ['paused with images queued', { state: 'paused', reason: 'network', queued: 2 }, true],
+    ['paused before anything was counted', { state: 'paused', reason: 'hidden' }, true],
+    ['idle with images queued but no total', { state: 'idle', queued: 2 }, true],
+    ['running', { state: 'running' }, true],
+    ['idle with nothing', { state: 'idle' }, false],
+    ['an error with nothing', { state: 'error', reason: 'storage' }, false],
+  ] as const)('"没有待标注任务。" is hidden exactly when there is work: %s', (_name, a, hidden) => {
+    draw(a);
+    expect($('.annotate .empty').hidden).toBe(hidden);
+  });
+
+  it.each([
+    ['idle', { state: 'idle', total: 10, done: 2, reqMedianMs: 3000 }],
+    ['paused', { state: 'paused', reason: 'network', total: 10, done: 2, reqMedianMs: 3000 }],
+    ['running without a median', { state: 'running', total: 10, done: 2, active: 2 }],
+    ['running with all settled', { state: 'running', total: 10, done: 9, failed: 1, reqMedianMs: 3000 }],
+  ] as const)('estimates no time when there is nothing to estimate: %s', (_name, a) => {
+    draw(a);
+    expect($('#annotate-eta').hidden).toBe(true);
+  });
+
   it('offers resume while paused or idle with work left', () => {
     draw({ state: 'idle', total: 5, queued: 5, budgetHit: true });
     expect($('#btn-resume').hidden).toBe(false);

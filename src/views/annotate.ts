@@ -19,6 +19,7 @@ import { confirmDialog } from '../ui/dialogs';
 import { logDiag } from '../services/diag';
 import { bindHelp, helpBody, helpBtn } from '../ui/help';
 import { escapeHtml } from '../ui/dom';
+import { drawProgressBar, progressBarHtml, timeLeftText } from '../ui/progressBar';
 import { screenOf, subscribeFor, timerFor, type ScreenRender } from '../ui/screen';
 
 export const VIEW_DESC = '自动标注的进度、失败与重试都在本页。';
@@ -91,6 +92,26 @@ export function statusText(a: AnnotationView): string {
   if (total > 0 && done === total) return `标注完成：${done}/${total}`;
   if (failed > 0) return `标注结束：完成 ${done}/${total}，失败 ${failed}`;
   return '等待标注…';
+}
+
+/**
+ * "没有待标注任务。" only when that is true: nothing counted, nothing queued, and no run in progress
+ * or waiting to go on.
+ */
+export function nothingToDo(a: AnnotationView): boolean {
+  if (!a) return true;
+  if (a.state === 'running' || a.state === 'paused') return false;
+  return num(a.total) === 0 && num(a.queued) === 0;
+}
+
+/**
+ * While a run goes on: the time its images still need, from the median request time and the
+ * number of requests in flight at once. Empty otherwise.
+ */
+export function timeLeftFor(a: AnnotationView): string {
+  if (!a || a.state !== 'running') return '';
+  const remaining = num(a.total) - num(a.done) - num(a.failed);
+  return timeLeftText(remaining, a.reqMedianMs, Math.max(1, num(a.active)));
 }
 
 /** A provider refused a run made without a key: the key is what is missing, not a wrong one. */
@@ -298,11 +319,22 @@ function refresher(
     if (progress) progress.textContent = `${num(a.done)}/${total}`;
     const failedEl = byId('annotate-failed');
     if (failedEl) failedEl.textContent = `失败 ${num(a.failed)}`;
+    const eta = byId('annotate-eta');
+    if (eta) {
+      const left = timeLeftFor(a);
+      eta.textContent = left ? `还需${left}` : '';
+      eta.hidden = left === '';
+    }
+    const bar = byId('annotate-bar');
+    if (bar) {
+      bar.hidden = total === 0;
+      drawProgressBar(bar, { done: num(a.done), failed: num(a.failed), total });
+    }
 
     renderStatus(statusEl, statusFor(a, state.settings, verdictOf(state.settings)));
 
     const empty = container.querySelector<HTMLElement>('.annotate .empty');
-    if (empty) empty.hidden = total !== 0;
+    if (empty) empty.hidden = !nothingToDo(a);
 
     const retry = byId<HTMLButtonElement>('btn-retry-failed');
     if (retry) retry.disabled = num(a.failed) === 0 || a.state === 'running';
@@ -337,7 +369,9 @@ function markup(): string {
   <div class="annotate-progress-row" hidden>
     <span id="annotate-progress" class="annotate-progress"></span>
     <span id="annotate-failed" class="annotate-failed"></span>
+    <span id="annotate-eta" class="annotate-eta" hidden></span>
   </div>
+  ${progressBarHtml('annotate-bar', '标注进度')}
   <div id="annotate-status" class="status annotate-status" role="status" aria-live="polite"></div>
   <p id="annotate-stale-hint" class="hint annotate-stale-hint" hidden></p>
   <div class="row annotate-actions">

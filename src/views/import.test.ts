@@ -9,7 +9,16 @@ import { PERMISSION_TEXTS } from '../ui/permission';
 import { createStagedList } from '../ui/screenMemory';
 import { countingStore, testApp } from '../testing/app';
 import { createRouter, type ScreenLoader } from '../router';
-import { createImportScreen, scanStatusText } from './import';
+import {
+  ALBUM_DESC,
+  ALBUM_DESC_IMPORTED,
+  ALBUM_OPEN_NOTE,
+  ALBUM_OPEN_NOTE_IMPORTED,
+  createImportScreen,
+  importHelpLines,
+  NO_ALBUMS_IMPORTED_TEXT,
+  scanStatusText,
+} from './import';
 
 let overrides: FixtureOverrides;
 let source: AlbumSource;
@@ -78,9 +87,27 @@ describe('scan status line', () => {
   ])('%j (storage open: %s)', (s, open, text) => {
     expect(scanStatusText(s, open)).toBe(text);
   });
+
+  it('says albums need the Android app where there are none, instead of finding none', () => {
+    expect(scanStatusText(scan({ state: 'done', reason: 'no-albums' }), true, true)).toBe(NO_ALBUMS_IMPORTED_TEXT);
+    expect(scanStatusText(scan({ state: 'done', reason: 'none-open' }), true, true)).toBe('没有开放的相册');
+  });
 });
 
 describe('import screen', () => {
+  it.each([
+    ['a browser without albums', false, [], [ALBUM_DESC_IMPORTED, ALBUM_OPEN_NOTE_IMPORTED, NO_ALBUMS_IMPORTED_TEXT], true],
+    ['a phone', undefined, [], [ALBUM_DESC, ALBUM_OPEN_NOTE, '没有发现相册'], false],
+  ] as const)('on %s says what is true of the albums', async (_name, hasSystemAlbums, albums, texts, withoutAlbums) => {
+    store.setState({ albums: [...albums], scan: scan({ state: 'done', reason: 'no-albums' }) });
+    source = { ...source, ...(hasSystemAlbums === undefined ? {} : { hasSystemAlbums }) };
+    await draw();
+    expect([$('#album-desc')!.textContent, $('#album-open-note')!.textContent, status()]).toEqual(texts);
+    const help = [...root.querySelectorAll('#help-import p')].map((p) => p.textContent);
+    expect(help).toEqual(importHelpLines(withoutAlbums));
+    expect(importHelpLines(true).join('')).not.toContain('编号');
+  });
+
   it('draws the panel, the album road and the live albums with their open flags', async () => {
     store.setState({ albums: [{ albumId: '1002', displayName: 'GIF', relativePath: 'p', count: 2, open: true, discoveredAt: 1 }] });
     await draw();

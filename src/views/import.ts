@@ -13,6 +13,7 @@ import { libraryFor } from '../services/library';
 import { STORAGE_UNAVAILABLE, scanFailureText, visionScanHint, visionStatus } from '../services/userCopy';
 import { logDiag } from '../services/diag';
 import { escapeHtml } from '../ui/dom';
+import { albumsAbsent } from '../services/media/platformAlbums';
 import { bindHelp, helpBody, helpBtn } from '../ui/help';
 import { importPanelHtml, mountImportPanel } from '../ui/importPanel';
 import { screenOf, subscribeFor, type Screen, type ScreenRender } from '../ui/screen';
@@ -31,6 +32,21 @@ const IMPORT_HELP = [
   '下面的相册勾选和「立即扫描」是早先的用法，仍然可用：只扫描勾中的相册，启动时自动扫一次，也可以随时点按钮再扫；勾选在下次扫描时生效。',
   '扫描登记的图会跟着相册改名、或移到别的相册；但把图复制到新相册再从旧相册删掉，系统会给它新编号，它会被当成一张新图登记。',
 ];
+
+/** Where there are no albums (a browser): what the album road is, and what to do instead. */
+export const ALBUM_DESC_IMPORTED = '勾选相册和「立即扫描」是安卓 App 的用法：浏览器看不到手机相册。';
+export const ALBUM_OPEN_NOTE_IMPORTED = '只有你导入的图才会传给大模型标注。';
+export const NO_ALBUMS_IMPORTED_TEXT = '相册需要安卓 App；浏览器里请用「选择图片」导入';
+const IMPORT_HELP_IMPORTED = [
+  '主要用法是导入：点「选择图片」选好要收的图。导入的图会复制一份到 app 里，原文件删了也不影响这份。',
+  IMPORT_HELP[1],
+  '相册勾选和「立即扫描」只在安卓 App 里可用：浏览器看不到手机相册。',
+];
+
+/** The help lines that are true on the platform in use. */
+export function importHelpLines(withoutAlbums: boolean): readonly string[] {
+  return withoutAlbums ? IMPORT_HELP_IMPORTED : IMPORT_HELP;
+}
 
 interface LiveAlbum {
   albumId: string;
@@ -58,7 +74,7 @@ const DEFAULT_DEPS: ImportDeps = {
   staged: appScreenMemory.staged,
 };
 
-export function scanStatusText(scan: ScanState | null | undefined, storageOpen: boolean): string {
+export function scanStatusText(scan: ScanState | null | undefined, storageOpen: boolean, withoutAlbums = false): string {
   const s = scan ?? initialScanState();
   if (s.state === 'scanning') return SCANNING_TEXT;
   if (s.state === 'error') {
@@ -67,7 +83,7 @@ export function scanStatusText(scan: ScanState | null | undefined, storageOpen: 
     return '';
   }
   if (s.state === 'done') {
-    if (s.reason === 'no-albums') return '没有发现相册';
+    if (s.reason === 'no-albums') return withoutAlbums ? NO_ALBUMS_IMPORTED_TEXT : '没有发现相册';
     if (s.reason === 'none-open') return '没有开放的相册';
     if (s.kind === 'full' && s.added > 0) return `首次全量登记 ${s.added} 张`;
     if (s.added > 0 || s.missing > 0) return `扫描完成：新增 ${s.added} 张，移除 ${s.missing} 张`;
@@ -77,23 +93,23 @@ export function scanStatusText(scan: ScanState | null | undefined, storageOpen: 
   return '';
 }
 
-function layoutHtml(removedCount: number): string {
+function layoutHtml(removedCount: number, withoutAlbums: boolean): string {
   return `<div class="help-row import-title-row">
       <h1 class="screen-title">导入</h1>
       ${helpBtn('import', '导入页模块说明')}
     </div>
-    ${helpBody('import', IMPORT_HELP.map((l) => `<p>${l}</p>`).join(''))}
+    ${helpBody('import', importHelpLines(withoutAlbums).map((l) => `<p>${escapeHtml(l)}</p>`).join(''))}
     ${importPanelHtml()}
     <hr class="import-sep">
     <section class="album-road">
-      <p class="hint" id="album-desc">${ALBUM_DESC}</p>
+      <p class="hint" id="album-desc">${escapeHtml(withoutAlbums ? ALBUM_DESC_IMPORTED : ALBUM_DESC)}</p>
       <div class="row" id="scan-actions">
         <button type="button" class="btn btn-secondary" id="btn-scan">立即扫描</button>
       </div>
       <p class="status" id="scan-status" role="status" aria-live="polite"></p>
       <p class="hint" id="scan-vision-hint" hidden></p>
       <p><a class="btn-link" id="link-removed" href="#/removed">已移除的图（${removedCount}）</a></p>
-      <p class="hint" id="album-open-note">${ALBUM_OPEN_NOTE}</p>
+      <p class="hint" id="album-open-note">${escapeHtml(withoutAlbums ? ALBUM_OPEN_NOTE_IMPORTED : ALBUM_OPEN_NOTE)}</p>
       <ul class="album-list" id="album-open-list"></ul>
     </section>`;
 }
@@ -149,14 +165,16 @@ async function draw(container: HTMLElement, store: AppStore, { life, app }: Scre
   }
   if (stale()) return;
 
-  container.innerHTML = layoutHtml(removedCount);
+  // Decided once per drawing: a scan that finds albums brings its rows, and the next drawing follows.
+  const withoutAlbums = albumsAbsent(source, store.getState().albums);
+  container.innerHTML = layoutHtml(removedCount, withoutAlbums);
   if (notice) $('#album-desc')!.after(bannerElement(notice));
   bindHelp(container, life);
   mountImportPanel(container, store, { source, storage, now, kick, life, staged: deps.staged });
 
   const writeStatus = (text?: string) => {
     const line = $('#scan-status');
-    if (line) line.textContent = text ?? scanStatusText(store.getState().scan, !!storage);
+    if (line) line.textContent = text ?? scanStatusText(store.getState().scan, !!storage, withoutAlbums);
   };
   const writeVisionHint = () => {
     const hint = $('#scan-vision-hint');

@@ -6,11 +6,14 @@ import { createStorage, MemoryBackend, resetStorageForTests, type Storage } from
 import { DAMAGED_COPY_TEXT } from '../services/userCopy';
 
 import { nextScreenLife } from '../ui/screen';
+import { testScreen } from '../testing/app';
+import { createFixtureSource } from '../services/media/fixtureSource';
 import {
   createRemovedScreen,
   DROP_CONFIRM_NO_COPY,
   DROP_CONFIRM_WITH_COPY,
   HINT_TEXT,
+  HINT_TEXT_IMPORTED,
   mediaLabel,
   REIMPORT_FILE_TEXT,
   removedAtText,
@@ -109,6 +112,19 @@ describe('painting', () => {
     expect($('#removed-list')).toBeNull();
     expect($('#removed-hint')!.textContent).toBe(HINT_TEXT);
     expect(HINT_TEXT.startsWith('说明：')).toBe(true);
+  });
+
+  it.each([
+    ['a browser without albums', { hasSystemAlbums: false }, [], HINT_TEXT_IMPORTED],
+    ['a browser whose library holds album rows', { hasSystemAlbums: false }, [OPEN], HINT_TEXT],
+    ['a phone', {}, [], HINT_TEXT],
+  ])('explains removals as true on %s', async (_name, flag, albums, hint) => {
+    store.setState({ albums });
+    const screen = testScreen({ store, storage, source: { ...createFixtureSource(), ...flag } });
+    await render(container, store, screen);
+    expect($('#removed-hint')!.textContent).toBe(hint);
+    expect(hint.startsWith('说明：')).toBe(true);
+    screen.end();
   });
 
   it.each([

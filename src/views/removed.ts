@@ -13,6 +13,8 @@ import { confirmDialog } from '../ui/dialogs';
 import { logDiag } from '../services/diag';
 import { DAMAGED_COPY_TEXT } from '../services/userCopy';
 import { escapeHtml } from '../ui/dom';
+import { albumsAbsent } from '../services/media/platformAlbums';
+import type { AlbumSource } from '../services/media/albumSource';
 import { screenOf, type ScreenRender } from '../ui/screen';
 
 export const STORAGE_ERROR_TEXT = '本地存储不可用';
@@ -31,6 +33,20 @@ export const HINT_TEXT =
   '系统重建媒体库后，新图可能恰好用上旧编号而被误跳过。' +
   '移除的图不会自己回来。' +
   '原图已不在相册里的图不在这里列出。';
+
+/**
+ * The same disclosure where there are no albums (a browser): imported images are known by their
+ * content, not by a number the system gives them.
+ */
+export const HINT_TEXT_IMPORTED =
+  '说明：app 按图片内容记住你移除的图，改了文件名再选一次也认得出，不会再导入；' +
+  '图片经过编辑或重新保存后内容变了，会被当作新图导入。' +
+  '移除的图不会自己回来，要找回就在这里点「恢复」或「重新导入」。';
+
+/** The disclosure that is true on the platform in use. */
+export function hintText(withoutAlbums: boolean): string {
+  return withoutAlbums ? HINT_TEXT_IMPORTED : HINT_TEXT;
+}
 
 export const DROP_CONFIRM_WITH_COPY =
   '放弃这张的找回副本？这张图仍不会自动导入；只是不再保留可恢复的副本（含已标注的内容）。';
@@ -113,6 +129,8 @@ export interface RemovedDeps {
 interface Screen {
   life: AbortSignal;
   storage: () => Storage | null;
+  /** Read for its platform flag only: the screen never asks the source for anything. */
+  source: Pick<AlbumSource, 'hasSystemAlbums'>;
   deps: RemovedDeps;
   container: HTMLElement;
   store: AppStore;
@@ -161,7 +179,7 @@ async function paint(screen: Screen): Promise<void> {
   <h1 class="screen-title">已移除的图</h1>
   ${body}
   <p id="removed-status" class="status" role="status" aria-live="polite">${escapeHtml(screen.result)}</p>
-  <p id="removed-hint" class="hint removed-hint">${escapeHtml(HINT_TEXT)}</p>
+  <p id="removed-hint" class="hint removed-hint">${escapeHtml(hintText(albumsAbsent(screen.source, screen.store.getState().albums)))}</p>
 </section>`;
   container.querySelector('#removed-list')?.addEventListener('click', (event) => {
     void onPress(screen, event);
@@ -234,7 +252,7 @@ export function createRemovedScreen(given: Partial<RemovedDeps> = {}): ScreenRen
   return async (container, store, given) => {
     const { life, app } = screenOf(given);
     container.dataset.screen = 'removed';
-    const screen: Screen = { life, storage: () => app.storage, deps, container, store, result: '', rows: new Map(), busy: false };
+    const screen: Screen = { life, storage: () => app.storage, source: app.source, deps, container, store, result: '', rows: new Map(), busy: false };
     await paint(screen);
   };
 }

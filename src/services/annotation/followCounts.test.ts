@@ -3,7 +3,7 @@ import { createStore, initialAppState, type AppStore } from '../../store';
 import { createStorage, MemoryBackend, type Storage } from '../storage';
 import { createLibrary, type Library } from '../library';
 import { initialAnnotationState } from './state';
-import { followOtherTabsCounts, showCounts } from './followCounts';
+import { followLibraryWideCounts, followOtherTabsCounts, showCounts } from './followCounts';
 import { albumRecord, albumRows, macrotask } from './testKit';
 
 let storage: Storage;
@@ -61,5 +61,45 @@ describe('counts of a tab that runs nothing itself', () => {
 
   it('showCounts without a store does nothing', async () => {
     await expect(showCounts(createLibrary({ storage }))).resolves.toBeUndefined();
+  });
+});
+
+describe('counts after a library-wide change', () => {
+  it('show the new list at once, even under a run overtaken by it, the rest of the state as it was', async () => {
+    store.setState({ annotation: { ...initialAnnotationState(), state: 'running', total: 3, done: 1, queued: 2, reqMedianMs: 900 } });
+    followLibraryWideCounts({ library });
+    // A backup import restored the labels of the two queued records.
+    await storage.putStickers([albumRecord(1, { status: 'done' }), albumRecord(2, { status: 'done' })]);
+    await library.reload();
+    await macrotask();
+    expect(store.getState().annotation).toEqual({
+      ...initialAnnotationState(),
+      state: 'running',
+      reqMedianMs: 900,
+      total: 3,
+      done: 3,
+      queued: 0,
+      active: 0,
+    });
+  });
+
+  it('show nothing left after a clear', async () => {
+    store.setState({ annotation: { ...initialAnnotationState(), total: 3, done: 1, queued: 2 } });
+    followLibraryWideCounts({ library });
+    await library.clear();
+    await macrotask();
+    expect(store.getState().annotation).toMatchObject({ total: 0, done: 0, queued: 0 });
+  });
+
+  it('leave a plain read and single writes to the run, and stop when told', async () => {
+    const stop = followLibraryWideCounts({ library });
+    library.hydrate(await storage.getAllStickers(), await storage.getAlbums());
+    await library.put([albumRecord(1, { status: 'done' })]);
+    await macrotask();
+    expect(store.getState().annotation).toEqual(initialAnnotationState());
+    stop();
+    await library.reload();
+    await macrotask();
+    expect(store.getState().annotation).toEqual(initialAnnotationState());
   });
 });

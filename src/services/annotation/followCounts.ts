@@ -51,3 +51,19 @@ export function followOtherTabsCounts({ library, running }: FollowOptions): () =
     if (info.origin === 'remote') queueMicrotask(() => void show());
   });
 }
+
+/**
+ * After a library-wide change (a backup import, a clear, a scan's full read, or another tab's
+ * such change re-read here), shows the counts of the new list at its end. Without this the
+ * counts would wait for the next publish of a run, and a run overtaken by the change publishes
+ * only once its last request has come back. A run in progress takes its counts from the same
+ * list, so its next publish agrees with these. Returns the stop.
+ */
+export function followLibraryWideCounts({ library }: Pick<FollowOptions, 'library'>): () => void {
+  return library.onChange((_ids, info) => {
+    if (!info.whole || info.origin === 'read') return;
+    queueMicrotask(() => {
+      showCounts(library).catch((err: unknown) => logDiag(FOLLOW_COUNTS_FAILED_LOG, err));
+    });
+  });
+}

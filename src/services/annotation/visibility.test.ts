@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, initialAppState, type AppState } from '../../store';
+import { logDiag } from '../../platform/diag';
 import { initialAnnotationState } from './state';
 import {
   isHidden,
@@ -9,12 +10,16 @@ import {
   subscribeVisibility,
   visibleAnnotation,
   whenVisible,
+  WAKE_LOCK_LOG,
   type WakeLockHandle,
 } from './visibility';
 
 vi.mock('../../platform/diag', () => ({ logDiag: vi.fn() }));
 
-beforeEach(() => resetVisibilityForTests());
+beforeEach(() => {
+  resetVisibilityForTests();
+  vi.mocked(logDiag).mockClear();
+});
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -181,5 +186,27 @@ describe('mountVisibilityPause', () => {
     unmount = mountVisibilityPause(store, { page: fakePage(), wakeLock: null });
     running(store, 'running');
     expect(isHidden()).toBe(false);
+  });
+
+  it('logs a refusal once per page, however many runs ask again', async () => {
+    const store = createStore(initialAppState());
+    const wl = fakeWakeLock();
+    const refuse = async (i: number) => {
+      wl.requests[i].reject(Object.assign(new Error('no'), { name: 'NotAllowedError' }));
+      await flush();
+    };
+    unmount = mountVisibilityPause(store, { page: fakePage(), wakeLock: wl.api });
+    running(store, 'running');
+    await refuse(0);
+    running(store, 'idle');
+    running(store, 'running');
+    await refuse(1);
+    unmount();
+    // A second mount is the same page.
+    unmount = mountVisibilityPause(store, { page: fakePage(), wakeLock: wl.api });
+    await refuse(2);
+    expect(wl.api.request).toHaveBeenCalledTimes(3);
+    const refusals = vi.mocked(logDiag).mock.calls.filter(([label]) => label === WAKE_LOCK_LOG.refused);
+    expect(refusals).toEqual([[WAKE_LOCK_LOG.refused, 'NotAllowedError']]);
   });
 });

@@ -10,6 +10,9 @@ import type { AnnotationPhase } from './state';
 import { logDiag } from '../../platform/diag';
 
 let hidden = false;
+// Wake-lock problems are logged once per page: every run asks again, and a browser that refuses
+// (no user gesture, a battery saver) refuses every time.
+const wakeLockLogged = new Set<string>();
 let waiters: Array<() => void> = [];
 const subscribers = new Set<(hidden: boolean) => void>();
 
@@ -57,7 +60,20 @@ export function resetVisibilityForTests(): void {
   hidden = false;
   waiters = [];
   subscribers.clear();
+  wakeLockLogged.clear();
 }
+
+function logWakeLockOnce(label: string, detail: string): void {
+  if (wakeLockLogged.has(label)) return;
+  wakeLockLogged.add(label);
+  logDiag(label, detail);
+}
+
+export const WAKE_LOCK_LOG = {
+  unsupported: '屏幕常亮不可用:',
+  failed: '屏幕常亮请求失败:',
+  refused: '屏幕常亮被拒绝:',
+} as const;
 
 /** A held screen wake lock, as far as we use it. */
 export interface WakeLockHandle {
@@ -97,7 +113,6 @@ export function mountVisibilityPause(store: Store<AppState>, opts: VisibilityPau
   let lock: WakeLockHandle | null = null;
   let requesting = false;
   let generation = 0;
-  let unsupportedLogged = false;
   let mounted = true;
 
   const wanted = () => mounted && store.getState().annotation?.state === 'running' && !hidden;
@@ -120,9 +135,8 @@ export function mountVisibilityPause(store: Store<AppState>, opts: VisibilityPau
     }
     if (lock || requesting) return;
     if (!wakeLock || typeof wakeLock.request !== 'function') {
-      // Logged once: the store changes after every item and this would flood the log.
-      if (!unsupportedLogged) logDiag('屏幕常亮不可用:', 'unsupported');
-      unsupportedLogged = true;
+      // The store changes after every item; this would flood the log.
+      logWakeLockOnce(WAKE_LOCK_LOG.unsupported, 'unsupported');
       return;
     }
     requesting = true;
@@ -132,7 +146,7 @@ export function mountVisibilityPause(store: Store<AppState>, opts: VisibilityPau
       pending = wakeLock.request('screen');
     } catch (err) {
       requesting = false;
-      logDiag('屏幕常亮请求失败:', errName(err));
+      logWakeLockOnce(WAKE_LOCK_LOG.failed, errName(err));
       return;
     }
     Promise.resolve(pending).then(
@@ -147,7 +161,7 @@ export function mountVisibilityPause(store: Store<AppState>, opts: VisibilityPau
       },
       (err) => {
         lock = null;
-        logDiag('屏幕常亮被拒绝:', errName(err));
+        logWakeLockOnce(WAKE_LOCK_LOG.refused, errName(err));
         settle(gen);
       },
     );

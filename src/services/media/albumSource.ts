@@ -3,6 +3,7 @@ import { lazyFixtureSource } from './lazyFixtureSource';
 import { createNativeSource } from './nativeSource';
 import type { AlbumSource } from './types';
 import { partOf } from '../appParts';
+import { grantedFile } from '../../platform/web/grants';
 
 export type { AlbumSource } from './types';
 
@@ -19,7 +20,14 @@ function pageAsksForFixture(): boolean {
 function chooseSource(): AlbumSource {
   if (isNative()) return createNativeSource(mediaPlugins());
   if (pageAsksForFixture() || typeof document === 'undefined') return lazyFixtureSource();
-  return createNativeSource(mediaPlugins(), { saveBackupFile: false });
+  return {
+    ...createNativeSource(mediaPlugins(), { saveBackupFile: false }),
+    hasSystemAlbums: false,
+    pickedFile: (uri) => {
+      const file = grantedFile(uri);
+      return file ? { name: file.name, sizeBytes: file.size, blob: file } : null;
+    },
+  };
 }
 
 /** The process-wide album source, chosen once on first use. */

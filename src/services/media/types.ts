@@ -15,12 +15,26 @@ import type { VisionImage } from '../../platform/web/visionImage';
 
 export type { VisionImage };
 
+/** A picked file as the page holds it: enough to show it before it is imported. */
+export interface PickedFile {
+  name: string;
+  sizeBytes: number;
+  blob: Blob;
+}
+
 /**
  * The one object every feature reaches media through, with plain results. Only the access
  * request and the two listings are required; every other operation is a capability that a
  * consumer checks for before use.
  */
 export interface AlbumSource {
+  /**
+   * False where the platform has no photo albums at all (a browser page): the album road and the
+   * texts about system image numbers do not apply there. Absent: it has them.
+   */
+  readonly hasSystemAlbums?: boolean;
+  /** The file behind an address the picker gave, where the page itself holds it (a browser). */
+  pickedFile?(uri: string): PickedFile | null;
   requestAccess(): Promise<AccessResult>;
   reselect?(): Promise<AccessResult>;
   openAppSettings?(): Promise<AccessResult>;
