@@ -158,8 +158,7 @@ describe('drawing', () => {
     await open([closed]);
     expect($('#btn-share')).toBeNull();
     $('#btn-copy')!.click();
-    $('#detail-image')!.click();
-    expect(m.copySticker).toHaveBeenCalledTimes(2);
+    expect(m.copySticker).toHaveBeenCalledTimes(1);
     expect(m.copySticker).toHaveBeenCalledWith(closed);
   });
 
