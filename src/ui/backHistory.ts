@@ -14,12 +14,15 @@ export interface HistoryPort {
   replaceState(state: unknown, unused: string, url?: string): void;
   back(): void;
   forward(): void;
+  go(delta: number): void;
 }
 
 export interface BackHistoryOptions {
   history: HistoryPort;
   hash: () => string;
   confirm?: (message: string) => Promise<boolean>;
+  /** Runs `fn` once the current task is over; a timer by default. */
+  defer?: (fn: () => void) => void;
 }
 
 /** Asked before the route changes; true when leaving would drop something. */
@@ -66,6 +69,7 @@ function entryOf(state: unknown): EntryState | null {
 export function createBackHistory(opts: BackHistoryOptions): BackHistory {
   const { history } = opts;
   const confirm = opts.confirm ?? confirmDialog;
+  const defer = opts.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
   const overlays: Array<() => void> = [];
   let guard: LeaveGuard | null = null;
   let show: (replaced: boolean) => void = () => {};
@@ -73,6 +77,16 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
   let ownPops = 0;
   let ignoreHash: string | null = null;
   let lastDir = 1;
+  // Entries of overlays that closed by themselves, taken out after the current task. An overlay
+  // opening meanwhile (a help bubble giving way to the panel) takes one over instead of pushing.
+  let spent = 0;
+  const dropSpent = () => {
+    if (spent === 0) return;
+    const n = spent;
+    spent = 0;
+    ownPops += 1;
+    history.go(-n);
+  };
 
   const stamp = (): number => {
     const known = entryOf(history.state);
@@ -88,8 +102,11 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
   const api: BackHistory = {
     openOverlay(close) {
       overlays.push(close);
-      position += 1;
-      history.pushState({ glimboxEntry: position }, '');
+      if (spent > 0) spent -= 1;
+      else {
+        position += 1;
+        history.pushState({ glimboxEntry: position }, '');
+      }
       let done = false;
       return () => {
         if (done) return;
@@ -97,8 +114,8 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
         const at = overlays.lastIndexOf(close);
         if (at < 0) return; // already closed by back, or dropped by a route change
         overlays.splice(at, 1);
-        ownPops += 1;
-        history.back();
+        spent += 1;
+        if (spent === 1) defer(dropSpent);
       };
     },
     closeOverlay() {
@@ -111,6 +128,7 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
       const state: EntryState = mark ? { glimboxEntry: position, mark } : { glimboxEntry: position };
       history.replaceState(state, '', hash);
       overlays.length = 0;
+      spent = 0;
       shownHash = hash;
       show(true);
     },
@@ -164,6 +182,7 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
         lastDir = 1;
       }
       overlays.length = 0;
+      spent = 0;
       const g = guard;
       if (!g || !g.dirty()) {
         shownHash = hash;
