@@ -5,6 +5,7 @@
 import './viewer.css';
 
 export const VIEWER_LABEL = '查看原图';
+export const VIEWER_HINT = '轻点或下滑关闭';
 /** How far a downward drag must go before letting go closes the viewer. */
 export const SWIPE_CLOSE_PX = 80;
 
@@ -40,7 +41,10 @@ export function openViewer(opts: ViewerOptions): Viewer {
   img.alt = opts.alt;
   img.src = opts.src;
   img.draggable = false;
-  root.append(img);
+  const hint = doc.createElement('p');
+  hint.className = 'viewer-hint';
+  hint.textContent = VIEWER_HINT;
+  root.append(img, hint);
 
   let closed = false;
   const finish = () => {

@@ -197,7 +197,7 @@ function pageMarkup(record: StickerRecord, thumb: string, showShare: boolean, fa
     ${showShare ? '<button type="button" id="btn-share" class="btn btn-secondary">分享</button>' : ''}
     ${editable ? '<button type="button" id="btn-save" class="btn btn-accent">保存</button>' : ''}
     <button type="button" id="btn-relabel" class="btn btn-secondary">重新标注</button>
-    <button type="button" id="btn-remove" class="btn btn-danger detail-remove">移除</button>
+    <div class="detail-danger"><button type="button" id="btn-remove" class="btn btn-danger">移除</button></div>
   </div>
   <div class="field detail-field">
     ${fieldHead('detail-hint', '备注', '备注说明', 'detail-hint')}
