@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, type BootDeps } from './boot';
+import { memoryBackHistory } from './testing/backHistory';
 import type { ScreenLoader } from './router';
 import { createStore, initialAppState, type AppStore } from './store';
 
@@ -143,6 +144,22 @@ describe('start-up sequence', () => {
     location.hash = '#/gallery';
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     (window as unknown as { __logicalBack: () => void }).__logicalBack();
+    expect(location.hash).toBe('#/');
+  });
+
+  it('__logicalBack closes an open overlay before it walks the stack', async () => {
+    const back = memoryBackHistory();
+    const { deps } = setup();
+    await boot({ ...deps, backHistory: back.history });
+    location.hash = '#/gallery';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const close = vi.fn();
+    back.history.openOverlay(close);
+    const logicalBack = (window as unknown as { __logicalBack: () => void }).__logicalBack;
+    logicalBack();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(location.hash).toBe('#/gallery');
+    logicalBack();
     expect(location.hash).toBe('#/');
   });
 
