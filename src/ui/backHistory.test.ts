@@ -47,10 +47,16 @@ function fakeHistory(startHash: string) {
     },
     /** A link or `location.hash =`: a fresh entry, then the events. */
     navigate(hash: string) {
+      this.follow(hash)();
+    },
+    /** The entry at once, its events later (as a task after the current one). */
+    follow(hash: string): () => void {
       entries.splice(at + 1, entries.length, { state: null, hash });
       at += 1;
-      app!.onPopState(null);
-      app!.onHashChange(show);
+      return () => {
+        app!.onPopState(null);
+        app!.onHashChange(show);
+      };
     },
     userBack: () => traverse(-1),
     userForward: () => traverse(1),
@@ -100,6 +106,18 @@ describe('overlays', () => {
     expect(close).not.toHaveBeenCalled();
     h.userBack();
     expect(h.hash()).toBe('#/search');
+  });
+
+  it('an overlay closed by the tap that also followed a link leaves the new entry alone', async () => {
+    const { h, app, endTask } = setup();
+    const closed = app.openOverlay(vi.fn());
+    closed(); // the outside tap on a tab
+    const events = h.follow('#/gallery');
+    endTask(); // the timer runs before the hashchange arrives
+    await h.settle();
+    events();
+    expect(h.hash()).toBe('#/gallery');
+    expect(h.entries()).toEqual(['#/search', '#/search', '#/gallery']);
   });
 
   it('one overlay giving way to another in the same task shares its entry', async () => {

@@ -80,10 +80,13 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
   // Entries of overlays that closed by themselves, taken out after the current task. An overlay
   // opening meanwhile (a help bubble giving way to the panel) takes one over instead of pushing.
   let spent = 0;
+  let spentOn = -1;
   const dropSpent = () => {
     if (spent === 0) return;
     const n = spent;
     spent = 0;
+    // A tap outside that closed the overlay may also have followed a link: that entry stays.
+    if (entryOf(history.state)?.glimboxEntry !== spentOn) return;
     ownPops += 1;
     history.go(-n);
   };
@@ -115,6 +118,7 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
         if (at < 0) return; // already closed by back, or dropped by a route change
         overlays.splice(at, 1);
         spent += 1;
+        spentOn = position;
         if (spent === 1) defer(dropSpent);
       };
     },
