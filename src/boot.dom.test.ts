@@ -163,6 +163,24 @@ describe('start-up sequence', () => {
     expect(location.hash).toBe('#/');
   });
 
+  it('__logicalBack asks first over unsaved edits, and staying leaves the stack as it was', async () => {
+    const back = memoryBackHistory();
+    const { deps } = setup();
+    await boot({ ...deps, backHistory: back.history });
+    location.hash = '#/gallery';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    back.history.guardLeave({ dirty: () => true, message: '有未保存的修改，放弃吗？' });
+    const logicalBack = (window as unknown as { __logicalBack: () => void }).__logicalBack;
+    logicalBack();
+    await Promise.resolve();
+    expect(confirm).toHaveBeenCalledWith('有未保存的修改，放弃吗？');
+    expect(location.hash).toBe('#/gallery');
+    confirm.mockReturnValue(true);
+    logicalBack();
+    await vi.waitFor(() => expect(location.hash).toBe('#/'));
+  });
+
   it('marks the tab of the first screen and of every route change after it', async () => {
     const nav = document.createElement('nav');
     nav.innerHTML = '<a class="nav-tab" href="#/search">搜索</a><a class="nav-tab" href="#/gallery">图库</a>';

@@ -104,8 +104,13 @@ export async function boot(deps: BootDeps): Promise<BootHandle> {
   (win as Window & { __logicalBack?: () => void }).__logicalBack = () => {
     // An open overlay closes before the screen is left.
     if (backHistory.closeOverlay()) return;
-    const target = nav.back(win.location.hash);
-    if (target !== null && normalHash(win.location.hash) !== target) win.location.hash = target;
+    const step = () => {
+      const target = nav.back(win.location.hash);
+      if (target !== null && normalHash(win.location.hash) !== target) win.location.hash = target;
+    };
+    // Asked before the stack moves, so staying leaves it as it was.
+    if (backHistory.leaveAsks()) void backHistory.mayLeave().then((go) => go && step());
+    else step();
   };
   win.addEventListener('online', kick);
 

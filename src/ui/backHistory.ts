@@ -45,6 +45,8 @@ export interface BackHistory {
   currentMark(): string | null;
   /** Installs the guard asked before leaving; returns its release. */
   guardLeave(guard: LeaveGuard): () => void;
+  /** Whether leaving now would ask first. */
+  leaveAsks(): boolean;
   /** Runs the guard now, for a leave the screen starts itself; true when the user may go. */
   mayLeave(): Promise<boolean>;
   /** Feed of the window's popstate. */
@@ -144,6 +146,9 @@ export function createBackHistory(opts: BackHistoryOptions): BackHistory {
       return () => {
         if (guard === g) guard = null;
       };
+    },
+    leaveAsks() {
+      return guard !== null && guard.dirty();
     },
     async mayLeave() {
       const g = guard;

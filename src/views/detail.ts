@@ -282,7 +282,7 @@ async function drawScreen(
   onEnd(life, releaseGuard);
 
   $('#btn-back')?.addEventListener('click', () => {
-    if (!dirty()) goBack();
+    if (!deps.history.leaveAsks()) goBack();
     else void deps.history.mayLeave().then((go) => go && !life.aborted && goBack());
   });
   const image = $<HTMLImageElement>('#detail-image')!;
