@@ -19,6 +19,12 @@ const A = stickers[0].id;
 const screen = (page: Page) => page.locator('#app');
 const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 
+/** Seeds the library and waits for the first drawing, so later drawings are the test's own. */
+async function openOnSearch(page: Page): Promise<void> {
+  await seedAndOpen(page, '#/search', { albums: ALBUMS, stickers });
+  await expect(screen(page)).toHaveAttribute('data-screen', 'search');
+}
+
 async function removeShown(page: Page): Promise<void> {
   page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: '移除' }).click();
@@ -27,8 +33,7 @@ async function removeShown(page: Page): Promise<void> {
 }
 
 test('back after a removal goes where the user came from; forward finds the undo notice again', async ({ page }) => {
-  await seedAndOpen(page, '#/search', { albums: ALBUMS, stickers });
-  await expect(screen(page)).toHaveAttribute('data-screen', 'search');
+  await openOnSearch(page);
   await go(page, '#/detail/' + encodeURIComponent(A));
   await expect(page.locator('#detail-tags')).toHaveValue('开心');
   await removeShown(page);
@@ -43,7 +48,7 @@ test('back after a removal goes where the user came from; forward finds the undo
 });
 
 test('a removal opened from the gallery steps back past the gallery, not onto the removed sticker', async ({ page }) => {
-  await seedAndOpen(page, '#/search', { albums: ALBUMS, stickers });
+  await openOnSearch(page);
   await go(page, '#/gallery');
   await expect(page.locator('.btn-detail')).toHaveCount(2);
   await page.locator('.btn-detail').first().click();
@@ -56,7 +61,7 @@ test('a removal opened from the gallery steps back past the gallery, not onto th
 });
 
 test('back closes the notice panel first, then leaves the screen', async ({ page }) => {
-  await seedAndOpen(page, '#/search', { albums: ALBUMS, stickers });
+  await openOnSearch(page);
   await go(page, '#/gallery');
   await expect(screen(page)).toHaveAttribute('data-screen', 'gallery');
   await page.locator('#btn-notice').click();
@@ -95,7 +100,7 @@ test('back closes a help bubble; the shell back button closes the panel', async 
 });
 
 test('leaving with unsaved edits asks; staying keeps them, on a tab and on back alike', async ({ page }) => {
-  await seedAndOpen(page, '#/search', { albums: ALBUMS, stickers });
+  await openOnSearch(page);
   await go(page, '#/detail/' + encodeURIComponent(A));
   await page.locator('#detail-tags').fill('开心、改了');
 
