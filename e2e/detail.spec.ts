@@ -252,7 +252,7 @@ test.describe('at phone size', () => {
     await expect(page.locator('#detail-tags')).toHaveValue('开心、大笑');
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `/work/briefs/s2/shots/detail-${scheme}.png`, fullPage: true });
+      await page.screenshot({ path: `test-results/screens/detail-${scheme}.png`, fullPage: true });
     }
     await page.emulateMedia({ colorScheme: 'light' });
 
@@ -273,9 +273,9 @@ test.describe('at phone size', () => {
         return frames.size;
       })
       .toBeGreaterThan(1);
-    await page.screenshot({ path: '/work/briefs/s2/shots/detail-viewer.png' });
+    await page.screenshot({ path: 'test-results/screens/detail-viewer.png' });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: '/work/briefs/s2/shots/detail-viewer-dark.png' });
+    await page.screenshot({ path: 'test-results/screens/detail-viewer-dark.png' });
     await page.emulateMedia({ colorScheme: 'light' });
 
     await page.keyboard.press('Escape');
