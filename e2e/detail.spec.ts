@@ -2,7 +2,8 @@ import { expect, test, type Page } from './fixtures';
 import type { MockVision } from '../tools/mock-vision/server';
 import type { StickerRecord } from '../src/services/storage/records';
 import { skipOnboarding, useMockVision } from './helpers';
-import { CLOSED_FIXTURE_ALBUMS as ALBUMS, fixtureSticker, readRow, seedAndOpen } from './seed';
+import { CLOSED_FIXTURE_ALBUMS as ALBUMS, fixtureSticker, putRows, readRow, seedAndOpen } from './seed';
+import { solidGif } from './imageBytes';
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);
@@ -193,4 +194,150 @@ test('remove asks first, then leaves a tombstone and offers undo in the gallery'
 
   await page.evaluate(() => (location.hash = '#/removed'));
   await expect(page.locator('.removed-row .removed-label')).toHaveText([`大"笑'%_002.png`]);
+});
+
+/** Puts bytes into the app's private file store, as an import would have left them. */
+async function putFile(page: Page, fileName: string, mimeType: string, bytes: number[]): Promise<void> {
+  await page.evaluate(
+    async ({ fileName, mimeType, bytes }) => {
+      const data = new Uint8Array(bytes).buffer;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('glimbox-files', 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('files')) req.result.createObjectStore('files', { keyPath: 'fileName' });
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction('files', 'readwrite');
+      tx.objectStore('files').put({ fileName, mimeType, sizeBytes: data.byteLength, data });
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { fileName, mimeType, bytes },
+  );
+}
+
+/** Drags from the middle of the viewer `dy` px down with synthetic pointer events. */
+async function swipeDown(page: Page, dy: number): Promise<void> {
+  await page.locator('#viewer').evaluate((el, dy) => {
+    const at = (type: string, y: number) =>
+      el.dispatchEvent(new PointerEvent(type, { pointerId: 7, clientX: 195, clientY: y, bubbles: true, isPrimary: true }));
+    at('pointerdown', 300);
+    at('pointermove', 300 + dy / 2);
+    at('pointermove', 300 + dy);
+    at('pointerup', 300 + dy);
+  }, dy);
+}
+
+test.describe('at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the image opens the animated original full screen; tap, swipe, Escape and back close it', async ({ page }) => {
+    const gif = solidGif(260, 130, [
+      [0, 200, 0],
+      [200, 0, 200],
+    ]);
+    const hash = 'c'.repeat(64);
+    const rec = imported('c', '转圈.gif', { ref: { fileName: `${hash}.gif`, displayName: '转圈.gif', sizeBytes: gif.length }, mimeType: 'image/gif', sizeBytes: gif.length });
+    await page.goto('./#/search');
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'search');
+    await putRows(page, { albums: [], stickers: [rec] }, { replace: true });
+    await putFile(page, `${hash}.gif`, 'image/gif', [...gif]);
+    await page.evaluate((h) => (location.hash = h), detailHash(rec.id as string));
+    await page.reload();
+    await expect(page.locator('#detail-tags')).toHaveValue('开心、大笑');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `test-results/screens/detail-${scheme}.png`, fullPage: true });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    const image = page.locator('#detail-image');
+    const viewer = page.getByRole('dialog', { name: '查看原图' });
+    const shown = page.locator('#viewer-image');
+    await image.click();
+    await expect(viewer).toBeVisible();
+    await expect(viewer).toBeFocused();
+    // The original bytes, not the thumbnail: an object URL of the GIF at its own size.
+    await expect(shown).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(260);
+    // It animates: what the screen shows of it changes over time.
+    const frames = new Set<string>();
+    await expect
+      .poll(async () => {
+        frames.add((await shown.screenshot({ animations: 'allow' })).toString('base64'));
+        return frames.size;
+      })
+      .toBeGreaterThan(1);
+    await page.screenshot({ path: 'test-results/screens/detail-viewer.png' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: 'test-results/screens/detail-viewer-dark.png' });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expect(image).toBeFocused();
+
+    await image.click();
+    await viewer.click();
+    await expect(viewer).toHaveCount(0);
+
+    await image.click();
+    await swipeDown(page, 30);
+    await expect(viewer).toBeVisible();
+    await swipeDown(page, 160);
+    await expect(viewer).toHaveCount(0);
+
+    await image.click();
+    await expect(viewer).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'detail');
+    // The spent entries of the closed viewers are stepped over: one back leaves the screen.
+    await page.goBack();
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'search');
+  });
+
+  test('after a save the fields show the stored, formatted values', async ({ page }) => {
+    await seedAndOpen(page, detailHash(TRICKY), { albums: ALBUMS, stickers: [sticker(TRICKY, 10002, '尴尬.png')] });
+    await page.locator('#detail-tags').fill('尴尬 , 社死；脚趾抠地、、 ');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.locator('#detail-status')).toHaveText('已保存');
+    await expect(page.locator('#detail-tags')).toHaveValue('尴尬、社死、脚趾抠地');
+    // Nothing unsaved now: leaving asks nothing.
+    await page.evaluate(() => (location.hash = '#/gallery'));
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'gallery');
+  });
+
+  test.describe('relabel of a sticker with hand edits asks first', () => {
+    for (const [answer, queued] of [
+      ['decline', false],
+      ['accept', true],
+    ] as const) {
+      test(`and ${answer === 'accept' ? 'goes ahead when the user agrees' : 'does nothing when the user declines'}`, async ({ page }) => {
+        await seedAndOpen(page, detailHash(TRICKY), {
+          albums: ALBUMS,
+          stickers: [sticker(TRICKY, 10002, '手改.png', { annotationRev: 2 })],
+        });
+        const asked: string[] = [];
+        page.on('dialog', (d) => {
+          asked.push(d.message());
+          void (answer === 'accept' ? d.accept() : d.dismiss());
+        });
+        await page.getByRole('button', { name: '重新标注' }).click();
+        await expect.poll(() => asked).toEqual(['会覆盖你手改的标签和描述，继续？']);
+        if (queued) {
+          // No provider is set, so the relabel itself is refused, after the question.
+          await expect(page.locator('#detail-status')).toHaveText('还没配置 AI 服务，去设置页填 Key');
+        } else {
+          await expect(page.locator('#detail-status')).toHaveText('');
+          expect((await storedSticker(page, TRICKY))?.status).toBe('done');
+        }
+      });
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, type BootDeps } from './boot';
+import { memoryBackHistory } from './testing/backHistory';
 import type { ScreenLoader } from './router';
 import { createStore, initialAppState, type AppStore } from './store';
 
@@ -144,6 +145,40 @@ describe('start-up sequence', () => {
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     (window as unknown as { __logicalBack: () => void }).__logicalBack();
     expect(location.hash).toBe('#/');
+  });
+
+  it('__logicalBack closes an open overlay before it walks the stack', async () => {
+    const back = memoryBackHistory();
+    const { deps } = setup();
+    await boot({ ...deps, backHistory: back.history });
+    location.hash = '#/gallery';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const close = vi.fn();
+    back.history.openOverlay(close);
+    const logicalBack = (window as unknown as { __logicalBack: () => void }).__logicalBack;
+    logicalBack();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(location.hash).toBe('#/gallery');
+    logicalBack();
+    expect(location.hash).toBe('#/');
+  });
+
+  it('__logicalBack asks first over unsaved edits, and staying leaves the stack as it was', async () => {
+    const back = memoryBackHistory();
+    const { deps } = setup();
+    await boot({ ...deps, backHistory: back.history });
+    location.hash = '#/gallery';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    back.history.guardLeave({ dirty: () => true, message: '有未保存的修改，放弃吗？' });
+    const logicalBack = (window as unknown as { __logicalBack: () => void }).__logicalBack;
+    logicalBack();
+    await Promise.resolve();
+    expect(confirm).toHaveBeenCalledWith('有未保存的修改，放弃吗？');
+    expect(location.hash).toBe('#/gallery');
+    confirm.mockReturnValue(true);
+    logicalBack();
+    await vi.waitFor(() => expect(location.hash).toBe('#/'));
   });
 
   it('marks the tab of the first screen and of every route change after it', async () => {

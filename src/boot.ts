@@ -4,6 +4,7 @@ import { createNavStack, createRouter, normalHash, resolveRoute, routeName, ROUT
 import { createTabMarker } from './ui/navTabs';
 import { logDiag } from './platform/diag';
 import { libraryFor } from './services/library';
+import { getBackHistory, type BackHistory } from './ui/backHistory';
 
 /** The slice of the storage service that hydration reads. */
 export interface HydrationSource {
@@ -34,6 +35,8 @@ export interface BootDeps {
   /** Reads the favourites and the recently sent list into memory; runs after hydration, unawaited. */
   loadSendShortcuts?: () => unknown;
   startUpdateCheck?: () => unknown;
+  /** Overlays, route replacement and the leave guard over the page history; the app's one by default. */
+  backHistory?: BackHistory;
 }
 
 export interface BootHandle {
@@ -88,14 +91,26 @@ export async function boot(deps: BootDeps): Promise<BootHandle> {
   const routes = deps.routes ?? ROUTES;
   const markCurrent = () => markTab(resolveRoute(routeName(win.location.hash), routes));
   markCurrent();
-  win.addEventListener('hashchange', () => {
-    nav.visit(win.location.hash);
+  const backHistory = deps.backHistory ?? getBackHistory();
+  const show = (replaced: boolean) => {
+    if (replaced) nav.replace(win.location.hash);
+    else nav.visit(win.location.hash);
     markCurrent();
     void router.render();
-  });
+  };
+  backHistory.onRoute(show);
+  win.addEventListener('popstate', (event) => backHistory.onPopState(event.state));
+  win.addEventListener('hashchange', () => backHistory.onHashChange(show));
   (win as Window & { __logicalBack?: () => void }).__logicalBack = () => {
-    const target = nav.back(win.location.hash);
-    if (target !== null && normalHash(win.location.hash) !== target) win.location.hash = target;
+    // An open overlay closes before the screen is left.
+    if (backHistory.closeOverlay()) return;
+    const step = () => {
+      const target = nav.back(win.location.hash);
+      if (target !== null && normalHash(win.location.hash) !== target) win.location.hash = target;
+    };
+    // Asked before the stack moves, so staying leaves it as it was.
+    if (backHistory.leaveAsks()) void backHistory.mayLeave().then((go) => go && step());
+    else step();
   };
   win.addEventListener('online', kick);
 

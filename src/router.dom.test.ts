@@ -36,6 +36,17 @@ describe('navigation stack', () => {
     expect(nav.entries()).toEqual(['#/']);
   });
 
+  it.each([
+    ['from the gallery', ['#/gallery', '#/detail/x'], ['#/', '#/gallery']],
+    ['from search', ['#/detail/x'], ['#/', '#/gallery']],
+    ['as the only entry', [], ['#/gallery']],
+  ])('a replaced entry takes the top\'s place, %s', (_name, visits, after) => {
+    const nav = createNavStack(visits.length ? '' : '#/detail/x');
+    for (const h of visits) nav.visit(h);
+    nav.replace('#/gallery');
+    expect(nav.entries()).toEqual(after);
+  });
+
   it('logical back with one entry always goes to "#/"', () => {
     const nav = createNavStack('#/settings');
     expect(nav.back('#/settings')).toBe('#/');

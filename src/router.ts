@@ -53,6 +53,8 @@ export interface NavStack {
   entries(): string[];
   /** Records a hash change: cut back to a known hash, or push a new one. */
   visit(hash: string): void;
+  /** Records a hash that took the current one's place (the entry was replaced, not added). */
+  replace(hash: string): void;
   /** The logical back step: returns the hash to set, or null when the current one already matches. */
   back(currentHash: string): string | null;
 }
@@ -62,6 +64,13 @@ export function createNavStack(initialHash: string): NavStack {
   return {
     entries: () => [...stack],
     visit(hash) {
+      const h = normalHash(hash);
+      const at = stack.lastIndexOf(h);
+      if (at >= 0) stack.length = at + 1;
+      else stack.push(h);
+    },
+    replace(hash) {
+      stack.pop();
       const h = normalHash(hash);
       const at = stack.lastIndexOf(h);
       if (at >= 0) stack.length = at + 1;

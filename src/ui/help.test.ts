@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindHelp, closeHelp, helpBody, helpBtn, HELP_OPEN_EVENT } from './help';
+import { bindHelp, closeHelp, helpBody, helpBtn, HELP_OPEN_EVENT, useHelpHistory } from './help';
+import { getBackHistory } from './backHistory';
+import { memoryBackHistory } from '../testing/backHistory';
 
 function draw(anchors: string[]): HTMLElement {
   const root = document.createElement('div');
@@ -140,5 +142,29 @@ describe('help bubbles under a screen lifetime', () => {
     btn('b').click();
     second.abort();
     expect(bubble('b').hidden).toBe(false);
+  });
+});
+
+describe('help bubbles and back', () => {
+  afterEach(() => useHelpHistory(getBackHistory()));
+
+  it('back closes the open bubble; one closed by a tap gives its entry back', () => {
+    const back = memoryBackHistory();
+    useHelpHistory(back.history);
+    draw(['a', 'b']);
+    btn('a').click();
+    btn('b').click(); // moves over in one entry
+    back.endTask();
+    expect(back.port.pushState).toHaveBeenCalledTimes(1);
+    expect(back.port.go).not.toHaveBeenCalled();
+    back.pressBack();
+    expect(bubble('b').hidden).toBe(true);
+    expect(btn('b').getAttribute('aria-expanded')).toBe('false');
+
+    btn('a').click();
+    document.body.click();
+    back.endTask();
+    expect(bubble('a').hidden).toBe(true);
+    expect(back.port.go).toHaveBeenCalledWith(-1);
   });
 });

@@ -3,6 +3,7 @@
  * listens for `help-open` and closes itself, and calls `closeHelp` when it opens.
  */
 import './help.css';
+import { getBackHistory, type BackHistory } from './backHistory';
 
 export const HELP_OPEN_EVENT = 'help-open';
 
@@ -15,6 +16,13 @@ const TALL_ROWS = new Set(['annotate', 'import', 'vision']);
 let openBubble: HTMLElement | null = null;
 let openButton: HTMLElement | null = null;
 let outsideInstalled = false;
+let leaveHistory: () => void = () => {};
+let backHistory: () => BackHistory = getBackHistory;
+
+/** Where open bubbles register, so back closes them first; the app's history unless replaced. */
+export function useHelpHistory(history: BackHistory): void {
+  backHistory = () => history;
+}
 // A screen may call bindHelp again over markup it kept; a button must not toggle twice per tap.
 const bound = new WeakSet<Element>();
 
@@ -38,6 +46,9 @@ export function helpBody(anchorId: string, text: string): string {
 /** Closes whatever bubble is open; nothing open, nothing happens. */
 export function closeHelp(): void {
   if (!openBubble && !openButton) return;
+  const leave = leaveHistory;
+  leaveHistory = () => {};
+  leave();
   document.documentElement.classList.remove(OPEN_CLASS);
   if (openBubble) openBubble.hidden = true;
   if (openButton) openButton.setAttribute('aria-expanded', 'false');
@@ -110,6 +121,7 @@ export function bindHelp(root: ParentNode, life?: AbortSignal): void {
       openBubble = bubble;
       openButton = btn;
       document.dispatchEvent(new Event(HELP_OPEN_EVENT));
+      leaveHistory = backHistory().openOverlay(closeHelp);
     });
   }
 

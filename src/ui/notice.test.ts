@@ -3,6 +3,7 @@ import type { LatestInfo } from '../services/updater';
 import { bindHelp, helpBody, helpBtn } from './help';
 import { ONBOARDED_KEY } from './onboarding';
 import { DISMISSED_KEY, announcementHash, dismissAnnouncement, mountNotice, readDismissedHash, shouldShowAnnouncement } from './notice';
+import { memoryBackHistory } from '../testing/backHistory';
 import { DATA_LOSS_NOTICE, SITE_LABEL, SITE_URL, SUPPORT_EMAIL } from './support';
 
 const SKELETON = `<nav id="nav" class="nav"><div class="nav-tabs"><a href="#/search">搜索</a></div>
@@ -206,6 +207,22 @@ describe('the panel', () => {
     expect($('help-import').hidden).toBe(false);
     expect(panel().hidden).toBe(true);
     expect($('nav').classList.contains('raised')).toBe(false);
+  });
+
+  it('back closes the open panel first; closed by its button it gives its history entry back', () => {
+    const back = memoryBackHistory();
+    release = mountNotice({ latestInfo, history: back.history });
+    toggle();
+    expect(back.port.pushState).toHaveBeenCalledTimes(1);
+    back.pressBack();
+    expect(panel().hidden).toBe(true);
+    expect($('btn-notice').getAttribute('aria-expanded')).toBe('false');
+    expect($('nav').classList.contains('raised')).toBe(false);
+
+    toggle();
+    toggle();
+    back.endTask();
+    expect(back.port.go).toHaveBeenCalledWith(-1);
   });
 
   it('"重看新手引导 ›" closes the panel and opens the guide at step 1; closing it marks done and scans nothing', () => {

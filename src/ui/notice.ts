@@ -8,6 +8,7 @@ import { logDiag } from '../platform/diag';
 import { sha256Hex } from '../utils/sha256';
 import { getLatestInfo, type LatestInfo } from '../services/updater';
 import { closeHelp, onHelpOpen } from './help';
+import { getBackHistory, type BackHistory } from './backHistory';
 import { openOnboarding } from './onboarding';
 import { DATA_LOSS_NOTICE, SITE_AVAILABLE, SITE_LABEL, emailLinkHtml, siteEntryHtml, versionText } from './support';
 import './notice.css';
@@ -74,6 +75,8 @@ export interface NoticeOptions {
   siteAvailable?: boolean;
   doc?: Document;
   win?: Window;
+  /** Back closes the open panel first; the app's history by default. */
+  history?: BackHistory;
 }
 
 /**
@@ -99,9 +102,12 @@ export function mountNotice(opts: NoticeOptions = {}): () => void {
   $('notice-data-safety').textContent = DATA_LOSS_NOTICE;
   const nav = btn.closest('nav') ?? doc.getElementById('nav');
 
+  const history = opts.history ?? getBackHistory();
+  let leaveHistory: () => void = () => {};
   const isOpen = () => !panel.hidden;
   const close = () => {
     if (!isOpen()) return;
+    leaveHistory();
     panel.hidden = true;
     btn.setAttribute('aria-expanded', 'false');
     nav?.classList.remove('raised');
@@ -117,6 +123,7 @@ export function mountNotice(opts: NoticeOptions = {}): () => void {
     btn.setAttribute('aria-expanded', 'true');
     // The panel lives inside the nav, so the nav itself goes above help bubbles and their buttons.
     nav?.classList.add('raised');
+    leaveHistory = history.openOverlay(close);
   };
 
   btn.addEventListener('click', () => (isOpen() ? close() : open()));

@@ -5,6 +5,9 @@
  */
 import type { StickerRecord } from '../services/storage/records';
 import type { StickerFilter } from '../services/stickerFilter';
+import { store } from '../store';
+import { getBackHistory } from './backHistory';
+import { createEntryHandover } from './entryHandover';
 
 /** One value waiting for the next drawing that asks; taking it empties the slot. */
 export interface Handover<T> {
@@ -80,5 +83,14 @@ export function createScreenMemory(): ScreenMemory {
   };
 }
 
-/** The app's one memory, for the lifetime of the page. */
-export const appScreenMemory: ScreenMemory = createScreenMemory();
+/**
+ * The app's one memory, for the lifetime of the page. The undo notice of a removal shows again
+ * when the user comes back to the gallery entry the removal left, until the sticker is back.
+ */
+export const appScreenMemory: ScreenMemory = {
+  ...createScreenMemory(),
+  removeNotice: createEntryHandover<StickerRecord>({
+    mark: () => getBackHistory().currentMark(),
+    stillDue: (record) => !store.getState().stickers.some((r) => r.id === record.id),
+  }),
+};

@@ -6,7 +6,16 @@ import { createStorage, MemoryBackend, resetStorageForTests, type Storage } from
 
 import type { RelabelOneOptions, RelabelOneResult } from '../services/annotation/relabel';
 import { nextScreenLife } from '../ui/screen';
-import { createDetailScreen, RELABEL_DONE_TEXT, RELABEL_FAIL_TEXT, REMOVE_CONFIRM_TEXT, detailIdFromHash } from './detail';
+import { createBackHistory } from '../ui/backHistory';
+import {
+  createDetailScreen,
+  LEAVE_UNSAVED_CONFIRM,
+  RELABEL_DONE_TEXT,
+  RELABEL_FAIL_TEXT,
+  RELABEL_OVERWRITE_CONFIRM,
+  REMOVE_CONFIRM_TEXT,
+  detailIdFromHash,
+} from './detail';
 
 const m = {
   thumbUrl: vi.fn(async (..._args: unknown[]) => 'data:image/png;base64,AAAA'),
@@ -158,8 +167,7 @@ describe('drawing', () => {
     await open([closed]);
     expect($('#btn-share')).toBeNull();
     $('#btn-copy')!.click();
-    $('#detail-image')!.click();
-    expect(m.copySticker).toHaveBeenCalledTimes(2);
+    expect(m.copySticker).toHaveBeenCalledTimes(1);
     expect(m.copySticker).toHaveBeenCalledWith(closed);
   });
 
@@ -460,5 +468,126 @@ describe('back', () => {
     const back = vi.spyOn(history, 'back').mockImplementation(() => {});
     $('#btn-back')!.click();
     expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('after a save', () => {
+  it('the fields show what is stored, formatted; a field typed into meanwhile keeps the typing', async () => {
+    await open([sticker()]);
+    $<HTMLTextAreaElement>('#detail-hint')!.value = '备注';
+    await save('尴尬 , 社死；脚趾抠地、、 ', '新描述 ');
+    $<HTMLTextAreaElement>('#detail-hint')!.value = '又改了';
+    await settle();
+    expect(status().textContent).toBe('已保存');
+    expect($<HTMLInputElement>('#detail-tags')!.value).toBe('尴尬、社死、脚趾抠地');
+    expect($<HTMLTextAreaElement>('#detail-description')!.value).toBe('新描述 ');
+    expect($<HTMLTextAreaElement>('#detail-hint')!.value).toBe('又改了');
+  });
+
+  it('"没有改动" tidies the tags text as well', async () => {
+    await open([sticker()]);
+    await save(' 开心 ,, 猫 ');
+    await settle();
+    expect(status().textContent).toBe('没有改动');
+    expect($<HTMLInputElement>('#detail-tags')!.value).toBe('开心、猫');
+  });
+});
+
+describe('with the history', () => {
+  const leaveConfirm = vi.fn(async (_message: string) => false);
+  const originalUrl = vi.fn(async (_record: StickerRecord) => ({ url: 'blob:original', release: releaseUrl }));
+  const releaseUrl = vi.fn();
+  const backHistory = createBackHistory({ history: window.history, hash: () => location.hash, confirm: leaveConfirm });
+  const screen = createDetailScreen({
+    thumbUrl: m.thumbUrl,
+    copySticker: m.copySticker,
+    shareSticker: m.shareSticker,
+    relabelOne: m.relabelOne,
+    confirm: m.confirmDialog,
+    removeNotice: { put: m.setPendingRemoveNotice, take: () => null },
+    originalUrl,
+    history: backHistory,
+  });
+
+  async function show(records: StickerRecord[]): Promise<void> {
+    await open(records);
+    nextScreenLife();
+    await screen(container, store);
+  }
+
+  it.each<[string, Partial<StickerRecord>, boolean, boolean, boolean]>([
+    // name, record, type into the tags first, answer, relabel runs
+    ['a fresh annotation: no question', { annotationRev: 1 }, false, false, true],
+    ['hand edits, declined', { annotationRev: 2 }, false, false, false],
+    ['hand edits, accepted', { annotationRev: 3 }, false, true, true],
+    ['unsaved typing, declined', { annotationRev: 1 }, true, false, false],
+  ])('relabel of %s', async (_name, over, typed, answer, runs) => {
+    await show([sticker(over)]);
+    if (typed) $<HTMLInputElement>('#detail-tags')!.value = '别的';
+    const asked = (over.annotationRev ?? 1) >= 2 || typed;
+    if (asked) m.confirmDialog.mockResolvedValueOnce(answer);
+    $('#btn-relabel')!.click();
+    await settle();
+    expect(m.confirmDialog.mock.calls).toEqual(asked ? [[RELABEL_OVERWRITE_CONFIRM]] : []);
+    expect(m.relabelOne).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
+  it('the back button asks before dropping unsaved edits, and stays when declined', async () => {
+    await show([sticker()]);
+    vi.spyOn(history, 'length', 'get').mockReturnValue(1);
+    $<HTMLTextAreaElement>('#detail-description')!.value = '改了';
+    $('#btn-back')!.click();
+    await settle();
+    expect(leaveConfirm).toHaveBeenCalledWith(LEAVE_UNSAVED_CONFIRM);
+    expect(location.hash).toBe('#/detail/m%3A1');
+    leaveConfirm.mockResolvedValueOnce(true);
+    $('#btn-back')!.click();
+    await settle();
+    expect(location.hash).toBe('#/');
+  });
+
+  it('a removal takes the entry over with the gallery, marked for its undo notice', async () => {
+    await show([sticker()]);
+    $<HTMLTextAreaElement>('#detail-hint')!.value = '没存的备注';
+    const length = history.length;
+    $('#btn-remove')!.click();
+    await settle();
+    expect(location.hash).toBe('#/gallery');
+    expect(history.length).toBe(length);
+    expect(backHistory.currentMark()).toBe('removed:m:1');
+    // Removed on purpose: the unsaved note is not asked about.
+    expect(leaveConfirm).not.toHaveBeenCalled();
+  });
+
+  it('the image opens the original in the viewer; closing or leaving lets the address go', async () => {
+    const rec = sticker();
+    await show([rec]);
+    $('#detail-image')!.click();
+    await settle();
+    expect(originalUrl).toHaveBeenCalledWith(rec);
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.querySelector('img')!.getAttribute('src')).toBe('blob:original');
+    expect(m.copySticker).not.toHaveBeenCalled();
+    dialog.click();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(releaseUrl).toHaveBeenCalledTimes(1);
+
+    $('#detail-image')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    nextScreenLife(); // the route moved on
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(releaseUrl).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed read of the original leaves the page as it is', async () => {
+    await show([sticker()]);
+    originalUrl.mockRejectedValueOnce(new Error('gone'));
+    $('#detail-image')!.click();
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    $('#detail-image')!.click();
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
   });
 });

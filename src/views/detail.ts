@@ -13,6 +13,9 @@ import { copySticker, shareSticker } from '../services/send';
 import { relabelOne } from '../services/annotation/relabel';
 import { buildEditedRecord, formatTagsForEdit, isSameEdit, splitTagsInput } from '../services/correctFormat';
 import { confirmDialog } from '../ui/dialogs';
+import { getBackHistory, type BackHistory } from '../ui/backHistory';
+import { objectUrlOfBase64, openViewer } from '../ui/viewer';
+import { readBytesFor } from '../services/media/dispatch';
 import { logDiag } from '../services/diag';
 import { bindHelp, helpBody, helpBtn } from '../ui/help';
 import { escapeHtml } from '../ui/dom';
@@ -26,6 +29,10 @@ export const NOT_FOUND_TEXT = '这张图已不在图库';
 export const VIEW_DESC = '改完点「保存」，搜索结果立即更新，无需重启。';
 export { REMOVE_CONFIRM_TEXT, REMOVE_FAILED_TEXT } from './removal';
 export const OCR_EMPTY_TEXT = '（无图上文字）';
+export const RELABEL_OVERWRITE_CONFIRM = '会覆盖你手改的标签和描述，继续？';
+export const LEAVE_UNSAVED_CONFIRM = '有未保存的修改，放弃吗？';
+/** Marks the history entry a removal turned into the gallery, so the undo notice finds it again. */
+export const removalMark = (id: string): string => `removed:${id}`;
 
 export const STATUS_PENDING = '标注还没完成，完成后可编辑';
 export const STATUS_FAILED = '标注失败了，去标注页重试';
@@ -87,6 +94,13 @@ export interface DetailDeps {
   /** Where a removal leaves its record for the gallery's undo notice. */
   removeNotice: Handover<StickerRecord>;
   favorites: FavoritesControl;
+  /** The original bytes as an address the viewer can show, with its release. */
+  originalUrl: (record: StickerRecord) => Promise<{ url: string; release: () => void }>;
+  history: BackHistory;
+}
+
+async function originalUrl(record: StickerRecord): Promise<{ url: string; release: () => void }> {
+  return objectUrlOfBase64(await readBytesFor(record), record.mimeType);
 }
 
 const DEFAULT_DEPS: DetailDeps = {
@@ -97,6 +111,10 @@ const DEFAULT_DEPS: DetailDeps = {
   confirm: confirmDialog,
   removeNotice: appScreenMemory.removeNotice,
   favorites: favoritesControl,
+  originalUrl,
+  get history() {
+    return getBackHistory();
+  },
 };
 
 /** One drawing of the screen: what its handlers work with. */
@@ -107,9 +125,15 @@ interface Drawing {
   deps: DetailDeps;
   /** Ends when the user leaves, or when this screen draws itself again. */
   life: AbortSignal;
+  viewerOpen: boolean;
 }
 
 type Notice = { id: string; text: string } | null;
+
+/** Hand edits count from annotationRev 2 on: one save raises a fresh annotation's 1. */
+function hasHandEdits(record: StickerRecord | undefined): boolean {
+  return typeof record?.annotationRev === 'number' && record.annotationRev >= 2;
+}
 
 function goBack(): void {
   if (history.length > 1) history.back();
@@ -147,7 +171,7 @@ function pageMarkup(record: StickerRecord, thumb: string, showShare: boolean, fa
   <h1 class="screen-title">图片详情</h1>
   <p class="view-desc">${escapeHtml(VIEW_DESC)}</p>
   <div class="detail-figure">
-    <img id="detail-image" class="detail-image" src="${escapeHtml(thumb)}" alt="${escapeHtml(name)}" />
+    <img id="detail-image" class="detail-image" src="${escapeHtml(thumb)}" alt="${escapeHtml(name)}" role="button" tabindex="0" aria-label="查看原图：${escapeHtml(name)}" />
     ${favoriteButton(favorite)}
   </div>
   <div class="field detail-field">
@@ -173,7 +197,7 @@ function pageMarkup(record: StickerRecord, thumb: string, showShare: boolean, fa
     ${showShare ? '<button type="button" id="btn-share" class="btn btn-secondary">分享</button>' : ''}
     ${editable ? '<button type="button" id="btn-save" class="btn btn-accent">保存</button>' : ''}
     <button type="button" id="btn-relabel" class="btn btn-secondary">重新标注</button>
-    <button type="button" id="btn-remove" class="btn btn-danger">移除</button>
+    <div class="detail-danger"><button type="button" id="btn-remove" class="btn btn-danger">移除</button></div>
   </div>
   <div class="field detail-field">
     ${fieldHead('detail-hint', '备注', '备注说明', 'detail-hint')}
@@ -211,11 +235,11 @@ async function drawScreen(
   container: HTMLElement,
   store: AppStore,
   screenLife: AbortSignal,
-  parts: Omit<Drawing, 'store' | 'life'>,
+  parts: Omit<Drawing, 'store' | 'life' | 'viewerOpen'>,
   notice: Notice,
 ): Promise<void> {
   const own = childLife(screenLife);
-  const d: Drawing = { ...parts, store, life: own.signal };
+  const d: Drawing = { ...parts, store, life: own.signal, viewerOpen: false };
   const { deps, life } = d;
   container.dataset.screen = 'detail';
   const id = detailIdFromHash() ?? '';
@@ -226,6 +250,7 @@ async function drawScreen(
     container.querySelector('#btn-back')?.addEventListener('click', goBack);
     return;
   }
+  const name = record.ref?.displayName ? record.ref.displayName : record.id;
 
   const showShare = isRecordOpen(store.getState().albums, record);
   const thumb = await deps.thumbUrl(record);
@@ -249,12 +274,31 @@ async function drawScreen(
   };
   setStatus(initialStatusText(record));
 
-  $('#btn-back')?.addEventListener('click', goBack);
-  const copy = (): void => {
-    void deps.copySticker(record);
+  // What the fields held when drawn or last saved; anything else is an unsaved edit.
+  const saved = { tags: tagsInput.value, description: descInput.value, hint: hintInput.value };
+  const dirty = (): boolean =>
+    !life.aborted && (tagsInput.value !== saved.tags || descInput.value !== saved.description || hintInput.value !== saved.hint);
+  const releaseGuard = deps.history.guardLeave({ dirty, message: LEAVE_UNSAVED_CONFIRM });
+  onEnd(life, releaseGuard);
+
+  $('#btn-back')?.addEventListener('click', () => {
+    if (!deps.history.leaveAsks()) goBack();
+    else void deps.history.mayLeave().then((go) => go && !life.aborted && goBack());
+  });
+  const image = $<HTMLImageElement>('#detail-image')!;
+  const view = (): void => {
+    void showOriginal(d, record, name);
   };
-  $('#detail-image')?.addEventListener('click', copy);
-  $('#btn-copy')?.addEventListener('click', copy);
+  image.addEventListener('click', view);
+  image.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      view();
+    }
+  });
+  $('#btn-copy')?.addEventListener('click', () => {
+    void deps.copySticker(record);
+  });
   $('#btn-share')?.addEventListener('click', () => {
     void deps.shareSticker(record);
   });
@@ -269,10 +313,11 @@ async function drawScreen(
     });
   });
   $('#btn-remove')?.addEventListener('click', () => {
-    void removeFlow(d, record, setStatus);
+    void removeFlow(d, record, setStatus, releaseGuard);
   });
   $('#btn-relabel')?.addEventListener('click', () => {
-    void relabelFlow(d, id, hintInput.value, setStatus, (next) => {
+    const editedFields = tagsInput.value !== saved.tags || descInput.value !== saved.description;
+    void relabelFlow(d, id, hintInput.value, editedFields, setStatus, (next) => {
       // The page is drawn again from the store, with the notice on its status line.
       own.abort();
       return drawScreen(container, store, screenLife, parts, next);
@@ -290,9 +335,26 @@ async function drawScreen(
     // The note is saved with the edit; left to a relabel only, it was lost on leaving the page.
     const note = hintInput.value;
     chain = chain
-      .then(() => saveTask(d, id, { tagsText, description, note }, setStatus, tagsInput))
+      .then(async () => {
+        const next = await saveTask(d, id, { tagsText, description, note }, setStatus, tagsInput);
+        if (next) showSaved(next, { tagsText, description, note });
+      })
       .catch((err) => logDiag('详情页保存异常:', err));
   });
+
+  // The fields take the record as it is now stored; one the user typed into meanwhile keeps the typing.
+  const showSaved = (next: StickerRecord, typed: Typed): void => {
+    if (life.aborted) return;
+    const fields: Array<[HTMLInputElement | HTMLTextAreaElement, string, string, 'tags' | 'description' | 'hint']> = [
+      [tagsInput, typed.tagsText, formatTagsForEdit(next.tags), 'tags'],
+      [descInput, typed.description, next.description ?? '', 'description'],
+      [hintInput, typed.note, next.userHint ?? '', 'hint'],
+    ];
+    for (const [input, pressed, value, key] of fields) {
+      if (input.value === pressed) input.value = value;
+      saved[key] = value;
+    }
+  };
 }
 
 /** What the fields held when 「保存」 was pressed. */
@@ -308,13 +370,13 @@ async function saveTask(
   typed: Typed,
   setStatus: (text: string, error?: boolean) => void,
   tagsInput: HTMLInputElement,
-): Promise<void> {
+): Promise<StickerRecord | null> {
   const { tagsText, description, note } = typed;
   const tags = splitTagsInput(tagsText);
   if (tags.length === 0) {
     setStatus(SAVE_TEXT.noTags, true);
     if (!d.life.aborted) tagsInput.focus();
-    return;
+    return null;
   }
   const { store } = d;
   const edits = { tags, description, userHint: note };
@@ -322,36 +384,42 @@ async function saveTask(
   const current = findRecord(store, id);
   if (current && isSameEdit(current, edits)) {
     setStatus(SAVE_TEXT.unchanged);
-    return;
+    return current;
   }
   if (!current) {
     setStatus(SAVE_TEXT.removed);
-    return;
+    return null;
   }
   const next = buildEditedRecord(current, edits, d.now());
 
   const storage = d.storage();
   if (!storage || store.getState().storageError) {
     setStatus(SAVE_TEXT.storage, true);
-    return;
+    return null;
   }
   try {
     const stored = await storage.getAllStickers();
     // Removed meanwhile (here or elsewhere): never write it back.
     if (!stored.some((r) => r && r.id === id)) {
       setStatus(SAVE_TEXT.removed);
-      return;
+      return null;
     }
     await libraryFor({ store, storage }).put([next]);
   } catch (err) {
     logDiag('详情页保存失败:', err);
     setStatus(SAVE_TEXT.storage, true);
-    return;
+    return null;
   }
   setStatus(SAVE_TEXT.saved);
+  return next;
 }
 
-async function removeFlow(d: Drawing, record: StickerRecord, setStatus: (text: string, error?: boolean) => void): Promise<void> {
+async function removeFlow(
+  d: Drawing,
+  record: StickerRecord,
+  setStatus: (text: string, error?: boolean) => void,
+  releaseGuard: () => void,
+): Promise<void> {
   const { store, deps } = d;
   if (!(await deps.confirm(REMOVE_CONFIRM_TEXT))) return;
   const storage = d.storage();
@@ -369,17 +437,52 @@ async function removeFlow(d: Drawing, record: StickerRecord, setStatus: (text: s
   }
   deps.removeNotice.put(record);
   // If the user already left, the notice waits in its slot for the next gallery drawing.
-  if (!d.life.aborted) location.hash = '#/gallery';
+  if (d.life.aborted) return;
+  // The gallery takes this entry's place: back goes where the user came from, not to a sticker
+  // that is gone, and coming forward again finds the undo notice.
+  releaseGuard();
+  deps.history.replaceRoute('#/gallery', removalMark(record.id));
+}
+
+/** Opens the full-screen viewer over the original bytes; a failed read leaves the page as it is. */
+async function showOriginal(d: Drawing, record: StickerRecord, name: string): Promise<void> {
+  if (d.viewerOpen) return;
+  d.viewerOpen = true;
+  let original: { url: string; release: () => void };
+  try {
+    original = await d.deps.originalUrl(record);
+  } catch (err) {
+    d.viewerOpen = false;
+    logDiag('读取原图失败:', err);
+    return;
+  }
+  if (d.life.aborted) {
+    original.release();
+    return;
+  }
+  const viewer = openViewer({
+    src: original.url,
+    alt: name,
+    openOverlay: (close) => d.deps.history.openOverlay(close),
+    onClosed: () => {
+      d.viewerOpen = false;
+      original.release();
+    },
+  });
+  onEnd(d.life, viewer.close);
 }
 
 async function relabelFlow(
   d: Drawing,
   id: string,
   hint: string,
+  editedFields: boolean,
   setStatus: (text: string, error?: boolean) => void,
   redraw: (notice: Notice) => Promise<void>,
 ): Promise<void> {
   const { store } = d;
+  if ((editedFields || hasHandEdits(findRecord(store, id))) && !(await d.deps.confirm(RELABEL_OVERWRITE_CONFIRM))) return;
+  if (d.life.aborted) return;
   let result: Awaited<ReturnType<typeof relabelOne>>;
   try {
     result = await d.deps.relabelOne({ id, userHint: hint, store });
