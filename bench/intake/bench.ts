@@ -57,27 +57,51 @@ interface Pair {
   bare: number;
 }
 
-/** Rounds of ours and the reference back to back, alternating who goes first; medians of each. */
-async function paired(rounds: number, round: (first: 'ours' | 'bare') => Promise<Pair>): Promise<Pair> {
-  const ours: number[] = [];
-  const bare: number[] = [];
-  // One warm-up round, so the first figure does not pay for compiling the code.
-  await round('ours');
-  for (let r = 0; r < rounds; r++) {
-    const t = await round(r % 2 === 0 ? 'ours' : 'bare');
-    ours.push(t.ours);
-    bare.push(t.bare);
-  }
-  return { ours: median(ours), bare: median(bare) };
+/** One size of one figure: each call sets up what it needs, then times the operation alone. */
+interface Subject {
+  ours: () => Promise<number>;
+  bare: () => Promise<number>;
 }
 
-async function inOrder(first: 'ours' | 'bare', ours: () => Promise<number>, bare: () => Promise<number>): Promise<Pair> {
-  if (first === 'ours') {
-    const o = await ours();
-    return { ours: o, bare: await bare() };
+interface Figure {
+  small: Pair;
+  large: Pair;
+  /** Median over rounds of the large time over the mean of the small times on either side of it. */
+  growth: Pair;
+}
+
+async function both(subject: Subject, oursFirst: boolean): Promise<Pair> {
+  if (oursFirst) {
+    const ours = await subject.ours();
+    return { ours, bare: await subject.bare() };
   }
-  const b = await bare();
-  return { ours: await ours(), bare: b };
+  const bare = await subject.bare();
+  return { ours: await subject.ours(), bare };
+}
+
+/**
+ * Rounds of small, large, small, ours and the reference back to back (alternating who goes
+ * first), so that both sizes and both sides of a round meet the same load on a shared machine.
+ */
+async function measure(rounds: number, small: Subject, large: Subject): Promise<Figure> {
+  const times = { small: { ours: [] as number[], bare: [] as number[] }, large: { ours: [] as number[], bare: [] as number[] } };
+  const growth = { ours: [] as number[], bare: [] as number[] };
+  // One warm-up round, so the first figure does not pay for compiling the code.
+  await both(small, true);
+  await both(large, true);
+  for (let r = 0; r < rounds; r++) {
+    const first = r % 2 === 0;
+    const before = await both(small, first);
+    const big = await both(large, first);
+    const after = await both(small, first);
+    for (const side of ['ours', 'bare'] as const) {
+      times.small[side].push(before[side], after[side]);
+      times.large[side].push(big[side]);
+      growth[side].push(big[side] / ((before[side] + after[side]) / 2));
+    }
+  }
+  const med = (t: { ours: number[]; bare: number[] }): Pair => ({ ours: median(t.ours), bare: median(t.bare) });
+  return { small: med(times.small), large: med(times.large), growth: med(growth) };
 }
 
 async function openAll(storage: Storage) {
@@ -94,90 +118,85 @@ async function settledLibrary(source: AlbumSource): Promise<{ storage: Storage; 
   return { storage, backend };
 }
 
-async function scanFull(n: number, rounds: number): Promise<Pair> {
+function scanFull(n: number): Subject {
   const source = fixtureOf(n);
   const at = 1_800_000_000_000;
-  return paired(rounds, async (first) => {
-    const storage = await createStorage(new MemoryBackend());
-    const bare = new MemoryBackend();
-    await bare.open();
-    return inOrder(
-      first,
-      () => timed(() => runScan({ source, storage })),
-      // The bare part of a first scan: list the media, write one record each in one write.
-      () => timed(async () => bare.bulkPut('stickers', (await source.listMedia([])).map((m) => albumRecord(m, at)))),
-    );
-  });
+  return {
+    ours: async () => {
+      const storage = await createStorage(new MemoryBackend());
+      return timed(() => runScan({ source, storage }));
+    },
+    // The bare part of a first scan: list the media, write one record each in one write.
+    bare: async () => {
+      const bare = new MemoryBackend();
+      await bare.open();
+      return timed(async () => bare.bulkPut('stickers', (await source.listMedia([])).map((m) => albumRecord(m, at))));
+    },
+  };
 }
 
-async function scanNoChange(n: number, rounds: number): Promise<Pair> {
+async function scanNoChange(n: number): Promise<Subject> {
   const source = fixtureOf(n);
   const { storage, backend } = await settledLibrary(source);
-  const pair = await paired(rounds, (first) =>
-    inOrder(
-      first,
-      () => timed(() => runScan({ source, storage })),
-      // The bare part of a scan that finds nothing new: list the media, read every record once.
-      () => timed(() => Promise.all([source.listMedia([]), backend.getAll('stickers')])),
-    ),
-  );
   const result = await runScan({ source, storage });
   if (!result?.ok || result.added !== 0 || result.unchanged !== n) throw new Error('no-change scan changed something');
-  return pair;
+  return {
+    ours: () => timed(() => runScan({ source, storage })),
+    // The bare part of a scan that finds nothing new: list the media, read every record once.
+    bare: () => timed(() => Promise.all([source.listMedia([]), backend.getAll('stickers')])),
+  };
 }
 
-async function importAll(n: number, rounds: number, withStore: boolean): Promise<Pair> {
+function importAll(n: number, withStore: boolean): Subject {
   const source = createFixtureSource({ overrides: () => ({}) });
   const importUris = source.importUris!.bind(source);
   const uris = Array.from({ length: n }, (_, i) => `content://bench/${i}`);
-  return paired(rounds, async (first) => {
-    const storage = await createStorage(new MemoryBackend());
-    const store = withStore ? createStore<AppState>(initialAppState()) : undefined;
-    const bare = new MemoryBackend();
-    await bare.open();
-    return inOrder(
-      first,
-      () =>
-        timed(async () => {
-          const state = await runImport({ uris, storage, source, store, kick: () => undefined });
-          if (state.added !== n) throw new Error(`import added ${state.added} of ${n}`);
-        }),
-      // The bare part of an import: the native copies in slices, each slice's records in one write.
-      () =>
-        timed(async () => {
-          for (let i = 0; i < n; i += IMPORT_BATCH_SIZE) {
-            const rows = await importUris(uris.slice(i, i + IMPORT_BATCH_SIZE));
-            const records = rows.flatMap((row) => (row.ok ? [importedRecord(fileIdOf(row.hash), row, i)] : []));
-            await bare.bulkPut('stickers', records);
-          }
-        }),
-    );
-  });
+  return {
+    ours: async () => {
+      const storage = await createStorage(new MemoryBackend());
+      const store = withStore ? createStore<AppState>(initialAppState()) : undefined;
+      return timed(async () => {
+        const state = await runImport({ uris, storage, source, store, kick: () => undefined });
+        if (state.added !== n) throw new Error(`import added ${state.added} of ${n}`);
+      });
+    },
+    // The bare part of an import: the native copies in slices, each slice's records in one write.
+    bare: async () => {
+      const bare = new MemoryBackend();
+      await bare.open();
+      return timed(async () => {
+        for (let i = 0; i < n; i += IMPORT_BATCH_SIZE) {
+          const rows = await importUris(uris.slice(i, i + IMPORT_BATCH_SIZE));
+          const records = rows.flatMap((row) => (row.ok ? [importedRecord(fileIdOf(row.hash), row, i)] : []));
+          await bare.bulkPut('stickers', records);
+        }
+      });
+    },
+  };
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
 const per = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(2)} µs/item`;
 
 export default async function main(): Promise<void> {
-  const figures: { name: string; small: Pair; large: Pair }[] = [
-    { name: 'scan, first full', small: await scanFull(SMALL, 9), large: await scanFull(LARGE, 7) },
-    { name: 'scan, no change', small: await scanNoChange(SMALL, 9), large: await scanNoChange(LARGE, 7) },
-    { name: 'import, no store', small: await importAll(SMALL, 7, false), large: await importAll(LARGE, 5, false) },
-    { name: 'import, publishing', small: await importAll(SMALL, 7, true), large: await importAll(LARGE, 5, true) },
+  const figures: [string, Figure][] = [
+    ['scan, first full', await measure(7, scanFull(SMALL), scanFull(LARGE))],
+    ['scan, no change', await measure(9, await scanNoChange(SMALL), await scanNoChange(LARGE))],
+    ['import, no store', await measure(5, importAll(SMALL, false), importAll(LARGE, false))],
+    ['import, publishing', await measure(5, importAll(SMALL, true), importAll(LARGE, true))],
   ];
 
   const missed: string[] = [];
-  console.log(`intake bench: medians, ${SMALL.toLocaleString('en')} and ${LARGE.toLocaleString('en')} items; bare = the backend (and native) work alone, same rounds`);
-  for (const { name, small, large } of figures) {
-    const growth = large.ours / small.ours;
-    const bareGrowth = large.bare / small.bare;
+  console.log(`intake bench: medians at ${SMALL} and ${LARGE} items; bare = the backend (and native) work alone, timed in the same rounds`);
+  console.log('growth = median over rounds of the large time over the small times on either side of it');
+  for (const [name, { small, large, growth }] of figures) {
     console.log(`${name}`);
-    console.log(`  ours  ${fmt(small.ours)} (${per(small.ours, SMALL)})  ${fmt(large.ours)} (${per(large.ours, LARGE)})  growth ${growth.toFixed(1)}×`);
-    console.log(`  bare  ${fmt(small.bare)} (${per(small.bare, SMALL)})  ${fmt(large.bare)} (${per(large.bare, LARGE)})  growth ${bareGrowth.toFixed(1)}×`);
+    console.log(`  ours  ${fmt(small.ours)} (${per(small.ours, SMALL)})  ${fmt(large.ours)} (${per(large.ours, LARGE)})  growth ${growth.ours.toFixed(1)}×`);
+    console.log(`  bare  ${fmt(small.bare)} (${per(small.bare, SMALL)})  ${fmt(large.bare)} (${per(large.bare, LARGE)})  growth ${growth.bare.toFixed(1)}×`);
     console.log(`  ours/bare  ${(small.ours / small.bare).toFixed(2)}×  ${(large.ours / large.bare).toFixed(2)}×`);
-    if (growth > TARGET_GROWTH) missed.push(`${name}: growth ${growth.toFixed(1)}× > ${TARGET_GROWTH}×`);
+    if (growth.ours > TARGET_GROWTH) missed.push(`${name}: growth ${growth.ours.toFixed(1)}× > ${TARGET_GROWTH}×`);
   }
-  const noChange = figures[1].large.ours;
+  const noChange = figures[1][1].large.ours;
   if (noChange >= TARGET_NO_CHANGE_MS) missed.push(`scan, no change, ${LARGE}: ${noChange.toFixed(1)} ms ≥ ${TARGET_NO_CHANGE_MS} ms`);
   console.log(`targets: no-change scan of ${LARGE} under ${TARGET_NO_CHANGE_MS} ms; growth at most ${TARGET_GROWTH}× from ${SMALL} to ${LARGE} for every figure`);
   if (missed.length === 0) {
