@@ -13,12 +13,15 @@ import { runScan } from '../../src/services/intake/scan';
 import { albumRecord, importedRecord } from '../../src/services/intake/records';
 import { createStorage, MemoryBackend, type Storage } from '../../src/services/storage';
 import { fileIdOf } from '../../src/services/storage/records';
+import { createLibrary } from '../../src/services/library';
 
 const ALBUMS = 10;
 const SMALL = 2_000;
 const LARGE = 20_000;
 const TARGET_NO_CHANGE_MS = 300;
 const TARGET_GROWTH = 12;
+/** Images imported into libraries of either size. */
+const INTO_COUNT = 800;
 
 // Each timing starts from a collected heap, so one round's garbage is not billed to the next.
 setFlagsFromString('--expose-gc');
@@ -175,6 +178,45 @@ function importAll(n: number, withStore: boolean): Subject {
   };
 }
 
+/** A library of `n` album records in storage, shown in a fresh store. */
+async function shownLibrary(n: number): Promise<{ storage: Storage; store: ReturnType<typeof createStore<AppState>>; backend: MemoryBackend }> {
+  const backend = new MemoryBackend();
+  const storage = await createStorage(backend);
+  const media = await fixtureOf(n).listMedia([]);
+  await storage.putStickers(media.map((m) => albumRecord(m, 1)));
+  const store = createStore<AppState>(initialAppState());
+  await createLibrary({ store, storage }).reload();
+  return { storage, store, backend };
+}
+
+/** Importing a few hundred images into a library of `n`: the slices should not feel the library's size. */
+function importInto(n: number): Subject {
+  const source = createFixtureSource({ overrides: () => ({}) });
+  const importUris = source.importUris!.bind(source);
+  const uris = Array.from({ length: INTO_COUNT }, (_, i) => `content://into/${i}`);
+  return {
+    ours: async () => {
+      const { storage, store } = await shownLibrary(n);
+      return timed(async () => {
+        const state = await runImport({ uris, storage, source, store, kick: () => undefined });
+        if (state.added !== INTO_COUNT || store.getState().stickers.length !== n + INTO_COUNT) throw new Error('import into a library went wrong');
+      });
+    },
+    // The bare part: the native copies and one write per slice, and one read of the whole
+    // library (the read-back that ends every import, the one step that grows with the library).
+    bare: async () => {
+      const { backend } = await shownLibrary(n);
+      return timed(async () => {
+        for (let i = 0; i < INTO_COUNT; i += IMPORT_BATCH_SIZE) {
+          const rows = await importUris(uris.slice(i, i + IMPORT_BATCH_SIZE));
+          await backend.bulkPut('stickers', rows.flatMap((row) => (row.ok ? [importedRecord(fileIdOf(row.hash), row, i)] : [])));
+        }
+        await backend.getAll('stickers');
+      });
+    },
+  };
+}
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
 const per = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(2)} µs/item`;
 
@@ -196,6 +238,12 @@ export default async function main(): Promise<void> {
     console.log(`  ours/bare  ${(small.ours / small.bare).toFixed(2)}×  ${(large.ours / large.bare).toFixed(2)}×`);
     if (growth.ours > TARGET_GROWTH) missed.push(`${name}: growth ${growth.ours.toFixed(1)}× > ${TARGET_GROWTH}×`);
   }
+  // No target of its own: the figure shows the slices' cost staying put as the library grows.
+  const into = await measure(5, importInto(SMALL), importInto(LARGE));
+  console.log(`import of ${INTO_COUNT}, publishing, into a library of ${SMALL} / ${LARGE} (no target; bare includes one read of the library)`);
+  console.log(`  ours  ${fmt(into.small.ours)}  ${fmt(into.large.ours)}  growth ${into.growth.ours.toFixed(1)}×`);
+  console.log(`  bare  ${fmt(into.small.bare)}  ${fmt(into.large.bare)}  growth ${into.growth.bare.toFixed(1)}×`);
+  console.log(`  ours/bare  ${(into.small.ours / into.small.bare).toFixed(2)}×  ${(into.large.ours / into.large.bare).toFixed(2)}×`);
   const noChange = figures[1][1].large.ours;
   if (noChange >= TARGET_NO_CHANGE_MS) missed.push(`scan, no change, ${LARGE}: ${noChange.toFixed(1)} ms ≥ ${TARGET_NO_CHANGE_MS} ms`);
   console.log(`targets: no-change scan of ${LARGE} under ${TARGET_NO_CHANGE_MS} ms; growth at most ${TARGET_GROWTH}× from ${SMALL} to ${LARGE} for every figure`);
