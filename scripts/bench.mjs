@@ -1,4 +1,5 @@
-// Runs every bench/*/run.mjs in turn; each prints its own figures and ratio to its reference.
+// Runs every bench/*/run.mjs in turn (or those named: node scripts/bench.mjs intake storage); each
+// prints its own figures and ratio to its reference.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -16,10 +17,17 @@ if (runs.length === 0) {
   console.error('bench/ 下没有可运行的基准（bench/*/run.mjs）');
   process.exit(1);
 }
-let failures = 0;
+// A bench that misses a target (or breaks) exits non-zero; every bench still runs, and the end
+// names the ones that failed.
+const failed = [];
 for (const file of runs) {
-  console.log(`\n== ${file.slice(benchDir.length + 1)} ==`);
+  const name = file.slice(benchDir.length + 1);
+  console.log(`\n== ${name} ==`);
   const r = spawnSync(process.execPath, [file], { stdio: 'inherit' });
-  if (r.status !== 0) failures++;
+  if (r.status !== 0) failed.push(`${name}（${r.status === null ? `信号 ${r.signal}` : `退出码 ${r.status}`}）`);
 }
-process.exit(failures ? 1 : 0);
+if (failed.length > 0) {
+  console.log(`\n未通过的基准 ${failed.length}/${runs.length}：\n${failed.map((f) => `  ${f}`).join('\n')}`);
+  process.exit(1);
+}
+console.log(`\n全部 ${runs.length} 个基准达到目标`);

@@ -169,6 +169,11 @@ server.close();
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(resolve(here, '../results'), { recursive: true });
 writeFileSync(resolve(here, '../results/images.json'), JSON.stringify({ at: new Date().toISOString(), latencyMs: LATENCY_MS, summary }, null, 2));
+// Every memory figure is the growth over the same page at rest just before its phase; request
+// bodies are set against the images' own size above.
+console.log(
+  `\ntargets: 缩略图增长 < ${TARGETS.thumbsPeakMb} MB，set 标注增长 < ${TARGETS.setPeakMb} MB，photos 标注增长 < ${TARGETS.photosPeakMb} MB，单个请求体 < ${TARGETS.bodyMb} MB：${failed ? '未全部达到' : '全部达到'}`,
+);
 if (failed) {
   console.log('一项或多项目标未达到');
   process.exitCode = 1;

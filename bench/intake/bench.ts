@@ -1,15 +1,33 @@
-// Intake benchmark: album scans and imports over MemoryBackend, at 2,000 and 20,000 items.
-// Run: node bench/run.mjs intake
+// Intake benchmark: album scans and imports over MemoryBackend, at 2,000 and 20,000 items, each
+// beside a bare reference of the same size measured in the same rounds: the backend reads and
+// writes (and, for imports, the native copies) that the operation cannot do without.
+// Run: node scripts/bench.mjs intake. Exits non-zero when a target is missed.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { MediaRow } from '../../src/platform/plugins';
 import { createStore, initialAppState, type AppState } from '../../src/store';
 import { createFixtureSource } from '../../src/services/media/fixtureSource';
-import { runImport } from '../../src/services/intake/importPipeline';
+import type { AlbumSource } from '../../src/services/media/albumSource';
+import { IMPORT_BATCH_SIZE, runImport } from '../../src/services/intake/importPipeline';
 import { runScan } from '../../src/services/intake/scan';
+import { albumRecord, importedRecord } from '../../src/services/intake/records';
 import { createStorage, MemoryBackend, type Storage } from '../../src/services/storage';
+import { fileIdOf } from '../../src/services/storage/records';
+import { createLibrary } from '../../src/services/library';
 
 const ALBUMS = 10;
+const SMALL = 2_000;
+const LARGE = 20_000;
+const TARGET_NO_CHANGE_MS = 300;
+const TARGET_GROWTH = 12;
+/** Images imported into libraries of either size. */
+const INTO_COUNT = 800;
 
-function fixtureOf(n: number) {
+// Each timing starts from a collected heap, so one round's garbage is not billed to the next.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function fixtureOf(n: number): AlbumSource {
   const extraAlbums = Array.from({ length: ALBUMS }, (_, a) => ({ albumId: `b${a}`, displayName: `相册${a}`, relativePath: `Pictures/b${a}/` }));
   const extraMedia: MediaRow[] = Array.from({ length: n - 12 }, (_, i) => ({
     mediaId: 100000 + i,
@@ -24,62 +42,215 @@ function fixtureOf(n: number) {
   return createFixtureSource({ overrides: () => overrides });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
+  collect();
   const t = performance.now();
   await fn();
   return performance.now() - t;
+}
+
+interface Pair {
+  ours: number;
+  bare: number;
+}
+
+/** One size of one figure: each call sets up what it needs, then times the operation alone. */
+interface Subject {
+  ours: () => Promise<number>;
+  bare: () => Promise<number>;
+}
+
+interface Figure {
+  small: Pair;
+  large: Pair;
+  /** Median over rounds of the large time over the mean of the small times on either side of it. */
+  growth: Pair;
+}
+
+async function both(subject: Subject, oursFirst: boolean): Promise<Pair> {
+  if (oursFirst) {
+    const ours = await subject.ours();
+    return { ours, bare: await subject.bare() };
+  }
+  const bare = await subject.bare();
+  return { ours: await subject.ours(), bare };
+}
+
+/**
+ * Rounds of small, large, small, ours and the reference back to back (alternating who goes
+ * first), so that both sizes and both sides of a round meet the same load on a shared machine.
+ */
+async function measure(rounds: number, small: Subject, large: Subject): Promise<Figure> {
+  const times = { small: { ours: [] as number[], bare: [] as number[] }, large: { ours: [] as number[], bare: [] as number[] } };
+  const growth = { ours: [] as number[], bare: [] as number[] };
+  // One warm-up round, so the first figure does not pay for compiling the code.
+  await both(small, true);
+  await both(large, true);
+  for (let r = 0; r < rounds; r++) {
+    const first = r % 2 === 0;
+    const before = await both(small, first);
+    const big = await both(large, first);
+    const after = await both(small, first);
+    for (const side of ['ours', 'bare'] as const) {
+      times.small[side].push(before[side], after[side]);
+      times.large[side].push(big[side]);
+      growth[side].push(big[side] / ((before[side] + after[side]) / 2));
+    }
+  }
+  const med = (t: { ours: number[]; bare: number[] }): Pair => ({ ours: median(t.ours), bare: median(t.bare) });
+  return { small: med(times.small), large: med(times.large), growth: med(growth) };
 }
 
 async function openAll(storage: Storage) {
   await storage.putAlbums((await storage.getAlbums()).map((a) => ({ ...a, open: true })));
 }
 
-async function scanFigures(n: number, rounds: number) {
+/** A storage whose albums are open and whose records match the source: the next scan changes nothing. */
+async function settledLibrary(source: AlbumSource): Promise<{ storage: Storage; backend: MemoryBackend }> {
+  const backend = new MemoryBackend();
+  const storage = await createStorage(backend);
+  await runScan({ source, storage });
+  await openAll(storage);
+  await runScan({ source, storage });
+  return { storage, backend };
+}
+
+function scanFull(n: number): Subject {
   const source = fixtureOf(n);
-  const full: number[] = [];
-  const again: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const storage = await createStorage(new MemoryBackend());
-    full.push(await timed(() => runScan({ source, storage })));
-    await openAll(storage);
-    await runScan({ source, storage }); // settles the opened albums once
-    again.push(await timed(() => runScan({ source, storage })));
-    const result = await runScan({ source, storage });
-    if (!result?.ok || result.added !== 0 || result.unchanged !== n) throw new Error('no-change scan changed something');
-  }
-  return { full: median(full), again: median(again) };
+  const at = 1_800_000_000_000;
+  return {
+    ours: async () => {
+      const storage = await createStorage(new MemoryBackend());
+      return timed(() => runScan({ source, storage }));
+    },
+    // The bare part of a first scan: list the media, write one record each in one write.
+    bare: async () => {
+      const bare = new MemoryBackend();
+      await bare.open();
+      return timed(async () => bare.bulkPut('stickers', (await source.listMedia([])).map((m) => albumRecord(m, at))));
+    },
+  };
 }
 
-async function importFigures(n: number, rounds: number, withStore: boolean) {
+async function scanNoChange(n: number): Promise<Subject> {
+  const source = fixtureOf(n);
+  const { storage, backend } = await settledLibrary(source);
+  const result = await runScan({ source, storage });
+  if (!result?.ok || result.added !== 0 || result.unchanged !== n) throw new Error('no-change scan changed something');
+  return {
+    ours: () => timed(() => runScan({ source, storage })),
+    // The bare part of a scan that finds nothing new: list the media, read every record once.
+    bare: () => timed(() => Promise.all([source.listMedia([]), backend.getAll('stickers')])),
+  };
+}
+
+function importAll(n: number, withStore: boolean): Subject {
   const source = createFixtureSource({ overrides: () => ({}) });
+  const importUris = source.importUris!.bind(source);
   const uris = Array.from({ length: n }, (_, i) => `content://bench/${i}`);
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const storage = await createStorage(new MemoryBackend());
-    const store = withStore ? createStore<AppState>(initialAppState()) : undefined;
-    times.push(await timed(() => runImport({ uris, storage, source, store, kick: () => undefined })));
-  }
-  return median(times);
+  return {
+    ours: async () => {
+      const storage = await createStorage(new MemoryBackend());
+      const store = withStore ? createStore<AppState>(initialAppState()) : undefined;
+      return timed(async () => {
+        const state = await runImport({ uris, storage, source, store, kick: () => undefined });
+        if (state.added !== n) throw new Error(`import added ${state.added} of ${n}`);
+      });
+    },
+    // The bare part of an import: the native copies in slices, each slice's records in one write.
+    bare: async () => {
+      const bare = new MemoryBackend();
+      await bare.open();
+      return timed(async () => {
+        for (let i = 0; i < n; i += IMPORT_BATCH_SIZE) {
+          const rows = await importUris(uris.slice(i, i + IMPORT_BATCH_SIZE));
+          const records = rows.flatMap((row) => (row.ok ? [importedRecord(fileIdOf(row.hash), row, i)] : []));
+          await bare.bulkPut('stickers', records);
+        }
+      });
+    },
+  };
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+/** A library of `n` album records in storage, shown in a fresh store. */
+async function shownLibrary(n: number): Promise<{ storage: Storage; store: ReturnType<typeof createStore<AppState>>; backend: MemoryBackend }> {
+  const backend = new MemoryBackend();
+  const storage = await createStorage(backend);
+  const media = await fixtureOf(n).listMedia([]);
+  await storage.putStickers(media.map((m) => albumRecord(m, 1)));
+  const store = createStore<AppState>(initialAppState());
+  await createLibrary({ store, storage }).reload();
+  return { storage, store, backend };
+}
+
+/** Importing a few hundred images into a library of `n`: the slices should not feel the library's size. */
+function importInto(n: number): Subject {
+  const source = createFixtureSource({ overrides: () => ({}) });
+  const importUris = source.importUris!.bind(source);
+  const uris = Array.from({ length: INTO_COUNT }, (_, i) => `content://into/${i}`);
+  return {
+    ours: async () => {
+      const { storage, store } = await shownLibrary(n);
+      return timed(async () => {
+        const state = await runImport({ uris, storage, source, store, kick: () => undefined });
+        if (state.added !== INTO_COUNT || store.getState().stickers.length !== n + INTO_COUNT) throw new Error('import into a library went wrong');
+      });
+    },
+    // The bare part: the native copies and one write per slice, and one read of the whole
+    // library (the read-back that ends every import, the one step that grows with the library).
+    bare: async () => {
+      const { backend } = await shownLibrary(n);
+      return timed(async () => {
+        for (let i = 0; i < INTO_COUNT; i += IMPORT_BATCH_SIZE) {
+          const rows = await importUris(uris.slice(i, i + IMPORT_BATCH_SIZE));
+          await backend.bulkPut('stickers', rows.flatMap((row) => (row.ok ? [importedRecord(fileIdOf(row.hash), row, i)] : [])));
+        }
+        await backend.getAll('stickers');
+      });
+    },
+  };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
 const per = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(2)} µs/item`;
 
 export default async function main(): Promise<void> {
-  const rows: string[] = [];
-  const s2k = await scanFigures(2000, 7);
-  const s20k = await scanFigures(20000, 5);
-  rows.push(`scan, first full   2,000: ${fmt(s2k.full)} (${per(s2k.full, 2000)})   20,000: ${fmt(s20k.full)} (${per(s20k.full, 20000)})   ratio ${(s20k.full / s2k.full).toFixed(1)}×`);
-  rows.push(`scan, no change    2,000: ${fmt(s2k.again)} (${per(s2k.again, 2000)})   20,000: ${fmt(s20k.again)} (${per(s20k.again, 20000)})   ratio ${(s20k.again / s2k.again).toFixed(1)}×`);
-  const i2k = await importFigures(2000, 5, true);
-  rows.push(`import via fixture, publishing  2,000: ${fmt(i2k)} (${per(i2k, 2000)})`);
-  const n2k = await importFigures(2000, 5, false);
-  const n20k = await importFigures(20000, 3, false);
-  rows.push(`import via fixture, no store    2,000: ${fmt(n2k)} (${per(n2k, 2000)})   20,000: ${fmt(n20k)} (${per(n20k, 20000)})   ratio ${(n20k / n2k).toFixed(1)}×`);
-  console.log(rows.join('\n'));
-  const okScan = s20k.again < 300;
-  const okLinear = s20k.full / s2k.full <= 12 && s20k.again / s2k.again <= 12;
-  console.log(`targets: no-change scan of 20,000 under 300 ms: ${okScan ? 'met' : 'MISSED'}; growth at most 12× from 2,000 to 20,000: ${okLinear ? 'met' : 'MISSED'}`);
+  const figures: [string, Figure][] = [
+    ['scan, first full', await measure(7, scanFull(SMALL), scanFull(LARGE))],
+    ['scan, no change', await measure(9, await scanNoChange(SMALL), await scanNoChange(LARGE))],
+    ['import, no store', await measure(5, importAll(SMALL, false), importAll(LARGE, false))],
+    ['import, publishing', await measure(5, importAll(SMALL, true), importAll(LARGE, true))],
+  ];
+
+  const missed: string[] = [];
+  console.log(`intake bench: medians at ${SMALL} and ${LARGE} items; bare = the backend (and native) work alone, timed in the same rounds`);
+  console.log('growth = median over rounds of the large time over the small times on either side of it');
+  for (const [name, { small, large, growth }] of figures) {
+    console.log(`${name}`);
+    console.log(`  ours  ${fmt(small.ours)} (${per(small.ours, SMALL)})  ${fmt(large.ours)} (${per(large.ours, LARGE)})  growth ${growth.ours.toFixed(1)}×`);
+    console.log(`  bare  ${fmt(small.bare)} (${per(small.bare, SMALL)})  ${fmt(large.bare)} (${per(large.bare, LARGE)})  growth ${growth.bare.toFixed(1)}×`);
+    console.log(`  ours/bare  ${(small.ours / small.bare).toFixed(2)}×  ${(large.ours / large.bare).toFixed(2)}×`);
+    if (growth.ours > TARGET_GROWTH) missed.push(`${name}: growth ${growth.ours.toFixed(1)}× > ${TARGET_GROWTH}×`);
+  }
+  // No target of its own: the figure shows the slices' cost staying put as the library grows.
+  const into = await measure(5, importInto(SMALL), importInto(LARGE));
+  console.log(`import of ${INTO_COUNT}, publishing, into a library of ${SMALL} / ${LARGE} (no target; bare includes one read of the library)`);
+  console.log(`  ours  ${fmt(into.small.ours)}  ${fmt(into.large.ours)}  growth ${into.growth.ours.toFixed(1)}×`);
+  console.log(`  bare  ${fmt(into.small.bare)}  ${fmt(into.large.bare)}  growth ${into.growth.bare.toFixed(1)}×`);
+  console.log(`  ours/bare  ${(into.small.ours / into.small.bare).toFixed(2)}×  ${(into.large.ours / into.large.bare).toFixed(2)}×`);
+  const noChange = figures[1][1].large.ours;
+  if (noChange >= TARGET_NO_CHANGE_MS) missed.push(`scan, no change, ${LARGE}: ${noChange.toFixed(1)} ms ≥ ${TARGET_NO_CHANGE_MS} ms`);
+  console.log(`targets: no-change scan of ${LARGE} under ${TARGET_NO_CHANGE_MS} ms; growth at most ${TARGET_GROWTH}× from ${SMALL} to ${LARGE} for every figure`);
+  if (missed.length === 0) {
+    console.log('targets: met');
+    return;
+  }
+  for (const m of missed) console.log(`MISSED ${m}`);
+  process.exitCode = 1;
 }

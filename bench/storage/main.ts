@@ -128,6 +128,21 @@ function bareWrite(db: IDBDatabase, rows: readonly object[]): Promise<void> {
   });
 }
 
+function bareRows(db: IDBDatabase, store: string): Promise<unknown[]> {
+  return p(db.transaction(store).objectStore(store).getAll());
+}
+
+/** The album rows and a settings row, as the app's database holds them for a start-up read. */
+function bareSeed(db: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(['albums', 'settings'], 'readwrite');
+    for (const a of albums()) tx.objectStore('albums').put(a);
+    tx.objectStore('settings').put({ key: 'providers', value: { vision: { baseUrl: 'https://api.deepseek.com', model: 'deepseek-flash' }, updatedAt: 1 } });
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
 function bareClear(db: IDBDatabase): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction('stickers', 'readwrite');
@@ -207,14 +222,15 @@ async function run(opts: BenchOptions): Promise<BenchResults> {
   await storage.putAlbums(albums());
   await storage.saveSettings({ vision: { baseUrl: 'https://api.deepseek.com', apiKey: 'sk-bench-0123456789', model: 'deepseek-flash' }, updatedAt: 1 });
   const bare = await openBare('bench-bare');
+  await bareSeed(bare);
 
   const res: BenchResults = {
     putStickers: { ours: [], bare: [] },
     getAllStickers: { ours: [], bare: [] },
     queryByStatus: { ours: [], bare: [] },
-    hydrateReads: { ours: [], bare: null },
-    hydrateSerial: { ours: [], bare: null },
-    hydrateWithOpen: { ours: [], bare: null },
+    hydrateReads: { ours: [], bare: [] },
+    hydrateSerial: { ours: [], bare: [] },
+    hydrateWithOpen: { ours: [], bare: [] },
   };
   const pair = async (name: string, rep: number, ours: () => Promise<unknown>, bareFn: () => Promise<unknown>, check?: () => Promise<void>) => {
     // Alternate who goes first, so warm caches favour neither side.
@@ -254,36 +270,64 @@ async function run(opts: BenchOptions): Promise<BenchResults> {
     );
     if (oursQ.length !== opts.pending || bareQ.length !== opts.pending) throw new Error('query count');
 
-    // Start-up reads: all stickers, all albums, the settings row (key decrypted).
+    // Start-up reads: all stickers, all albums, the settings row (key decrypted); the bare side
+    // reads the same three stores of the bare database over a connection of its own.
     const freshBackend = new IdbBackend({ name: 'bench-ours' });
     const fresh = await createStorage(freshBackend, { keystore: keystoreFor() });
     const fresh2 = await createStorage(freshBackend, { keystore: keystoreFor() });
-    res.hydrateReads.ours.push(
-      await time(async () => {
+    const bareFresh = await openBare('bench-bare');
+    await pair(
+      'hydrateReads',
+      rep,
+      async () => {
         const [s, a, st] = await Promise.all([fresh.getAllStickers(), fresh.getAlbums(), fresh.getSettings()]);
         if (s.length !== opts.count || a.length !== 6 || st?.vision?.apiKey !== 'sk-bench-0123456789') throw new Error('hydrate');
-      }),
+      },
+      async () => {
+        const [s, a, st] = await Promise.all(['stickers', 'albums', 'settings'].map((name) => bareRows(bareFresh, name)));
+        if (s.length !== opts.count || a.length !== 6 || st.length !== 1) throw new Error('bare hydrate');
+      },
     );
-    res.hydrateSerial.ours.push(
-      await time(async () => {
+    await pair(
+      'hydrateSerial',
+      rep,
+      async () => {
         const s = await fresh2.getAllStickers();
         const a = await fresh2.getAlbums();
         const st = await fresh2.getSettings();
         if (s.length !== opts.count || a.length !== 6 || !st) throw new Error('hydrate');
-      }),
+      },
+      async () => {
+        const s = await bareRows(bareFresh, 'stickers');
+        const a = await bareRows(bareFresh, 'albums');
+        const st = await bareRows(bareFresh, 'settings');
+        if (s.length !== opts.count || a.length !== 6 || st.length !== 1) throw new Error('bare hydrate');
+      },
     );
     freshBackend.close();
-    // The same from a cold service: opening the database and loading the device key included.
+    bareFresh.close();
+    // The same from a cold service: opening the database and loading the device key included;
+    // the bare side opens its database and reads.
     let cold: IdbBackend | null = null;
-    res.hydrateWithOpen.ours.push(
-      await time(async () => {
+    let bareCold: IDBDatabase | null = null;
+    await pair(
+      'hydrateWithOpen',
+      rep,
+      async () => {
         cold = new IdbBackend({ name: 'bench-ours' });
         const s = await createStorage(cold, { keystore: keystoreFor() });
         const [rows, a, st] = await Promise.all([s.getAllStickers(), s.getAlbums(), s.getSettings()]);
         if (rows.length !== opts.count || a.length !== 6 || !st) throw new Error('hydrate');
-      }),
+      },
+      async () => {
+        bareCold = await openBare('bench-bare');
+        const db = bareCold;
+        const [rows, a, st] = await Promise.all(['stickers', 'albums', 'settings'].map((name) => bareRows(db, name)));
+        if (rows.length !== opts.count || a.length !== 6 || st.length !== 1) throw new Error('bare hydrate');
+      },
     );
     (cold as IdbBackend | null)?.close();
+    (bareCold as IDBDatabase | null)?.close();
   }
   status.textContent = '完成';
   return res;

@@ -1,5 +1,6 @@
 // Storage benchmark: builds bench/storage with Vite, serves it on loopback and drives the system
-// Chromium through Playwright; prints medians and the ratio ours/bare IndexedDB.
+// Chromium through Playwright; prints medians and the ratio ours/bare IndexedDB for every figure
+// (bare: the same reads and writes made with the raw API in the same rounds); exits 1 on a miss.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

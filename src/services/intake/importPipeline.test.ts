@@ -1,9 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportRow } from '../../platform/plugins';
 import { createStore, initialAppState, type AppState, type AppStore } from '../../store';
 import { createFixtureSource } from '../media/fixtureSource';
 import type { AlbumSource } from '../media/albumSource';
-import { createStorage, MemoryBackend, type Storage } from '../storage';
+import { createStorage, IdbBackend, MemoryBackend, type Storage } from '../storage';
+import { createLibrary } from '../library';
+import { SHOW_INTERVAL_MS, SHOW_SHARE } from './showPace';
+import { albumRecord } from './records';
+import type { StickerRecord } from '../storage/records';
 import { sha256Hex } from '../../utils/sha256';
 import { logDiag } from '../../platform/diag';
 import { KICK_FAILED_LOG, IMPORT_STORAGE_UNAVAILABLE, inImportChain, runImport, URI_INDEX_CAP, URI_INDEX_KEY } from './importPipeline';
@@ -305,6 +310,124 @@ describe('runImport', () => {
   });
 });
 
+/** Counts the sticker writes reaching the backend, one entry per write call with its number of rows. */
+class CountingBackend extends MemoryBackend {
+  stickerWrites: number[] = [];
+  /** The sticker write (counted from 1) that fails, if any. */
+  failWrite = 0;
+  private count(store: string, rows: number): void {
+    if (store !== 'stickers') return;
+    this.stickerWrites.push(rows);
+    if (this.stickerWrites.length === this.failWrite) throw new Error('写入失败');
+  }
+  override async put<T extends object>(store: string, row: T): Promise<T> {
+    this.count(store, 1);
+    return super.put(store, row);
+  }
+  override async bulkPut(store: string, rows: readonly object[]): Promise<number> {
+    this.count(store, rows.length);
+    return super.bulkPut(store, rows);
+  }
+}
+
+const ids = (records: readonly { id: string }[]) => records.map((r) => r.id).sort();
+
+/** Album records in storage, shown in the store. */
+async function shownLibrary(size: number): Promise<void> {
+  const media = (i: number) => ({ mediaId: i, albumId: 'a', displayName: `${i}.jpg`, relativePath: 'P/', mimeType: 'image/jpeg', sizeBytes: 1, dateAddedMs: T0 });
+  await storage.putStickers(Array.from({ length: size }, (_, i) => albumRecord(media(i), T0)));
+  await createLibrary({ store, storage }).reload();
+}
+
+describe('slices and storage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes the new records of a slice in one write, skipping rows that add nothing', async () => {
+    const backend = new CountingBackend();
+    storage = await createStorage(backend);
+    await run(['content://t/0', 'content://t/1']);
+    backend.stickerWrites = [];
+    // Two known, one repeated content within the first slice (a second URI of the same file).
+    const fixture = createFixtureSource();
+    const source = watched();
+    source.importUris.mockImplementationOnce(async (uris) => {
+      const rows = await fixture.importUris!(uris);
+      return [...rows.slice(0, 7), { ...rows[6], uri: 'content://t/copy' }];
+    });
+    const uris = Array.from({ length: 20 }, (_, i) => `content://t/${i + 2}`);
+    const state = await run(['content://t/0', 'content://t/1', ...uris], { source });
+    expect(state).toMatchObject({ state: 'done', added: 19, existing: 3 });
+    expect(backend.stickerWrites).toEqual([7, 8, 4]);
+  });
+
+  it('gives each slice one transaction on IndexedDB', async () => {
+    const factory = new IDBFactory();
+    storage = await createStorage(new IdbBackend({ indexedDB: factory, name: 'slices' }));
+    const tx = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    const writes = () => tx.mock.calls.filter(([names, mode]) => String(names) === 'stickers' && mode === 'readwrite').length;
+    await run(Array.from({ length: 20 }, (_, i) => `content://i/${i}`));
+    expect(writes()).toBe(3);
+    expect(await storage.getAllStickers()).toHaveLength(20);
+  });
+
+  it('a failed slice leaves storage and the store holding the slices before it, and nothing of it', async () => {
+    const backend = new CountingBackend();
+    backend.failWrite = 2;
+    storage = await createStorage(backend);
+    const uris = Array.from({ length: 24 }, (_, i) => `content://f/${i}`);
+    await expect(run(uris)).rejects.toThrow('写入失败');
+    const stored = await storage.getAllStickers();
+    expect(stored).toHaveLength(8);
+    expect(ids(store.getState().stickers)).toEqual(ids(stored));
+    expect(store.getState().import).toMatchObject({ state: 'error', error: '写入失败', added: 8, done: 8 });
+    expect(readIndex(await storage.getMeta(URI_INDEX_KEY)).map(([u]) => u)).toEqual(uris.slice(0, 8));
+  });
+
+  // The old way laid every slice over the whole list: 8 slices into 5,000 records copied 40,000.
+  it.each([0, 500, 5000])('lays list work bounded by the records imported, whatever the library (%i records)', async (size) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await shownLibrary(size);
+    let laid = 0;
+    let shownDuringSlices = 0;
+    let list = store.getState().stickers;
+    store.subscribe((s) => {
+      if (s.stickers === list) return;
+      list = s.stickers;
+      if (s.import.state !== 'running') return;
+      laid += s.stickers.length;
+      shownDuringSlices = s.stickers.length - size;
+    });
+    const imported = 64;
+    const state = await run(Array.from({ length: imported }, (_, i) => `content://w/${i}`));
+    expect(state).toMatchObject({ state: 'done', added: imported });
+    expect(laid).toBeLessThanOrEqual(SHOW_SHARE * imported);
+    expect(store.getState().stickers).toHaveLength(size + imported);
+    // A small library still sees every slice as it lands.
+    if (size === 0) expect(shownDuringSlices).toBe(imported);
+  });
+
+  it('shows what a large library has waiting once the interval has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await shownLibrary(5000);
+    const source = watched();
+    const fixture = createFixtureSource();
+    let slice = 0;
+    source.importUris.mockImplementation(async (uris) => {
+      if (++slice === 3) vi.advanceTimersByTime(SHOW_INTERVAL_MS);
+      return fixture.importUris!(uris);
+    });
+    const shownAt: number[] = [];
+    store.subscribe((s) => {
+      if (s.import.state === 'running') shownAt.push(s.stickers.length - 5000);
+    });
+    await run(Array.from({ length: 32 }, (_, i) => `content://v/${i}`), { source });
+    // Progress after every slice; the records held back until the third slice's moment.
+    expect(shownAt).toEqual([0, 0, 0, 24, 24]);
+  });
+});
+
 describe('labels waiting for their image', () => {
   const labels = (uri: string, patch: Record<string, unknown> = {}) => ({
     id: 'f:' + hashOf(uri),
@@ -315,10 +438,10 @@ describe('labels waiting for their image', () => {
   it('writes an arriving image with its labels, done, in its first write, and forgets them', async () => {
     const uri = 'content://back/猫.png';
     await wait(labels(uri), labels('content://later'));
-    const writes = vi.spyOn(storage, 'putSticker');
+    const written = stickerWrites(storage);
     const state = await run([uri, 'content://plain']);
     expect(state).toMatchObject({ state: 'done', total: 2, added: 2, failed: [] });
-    expect(writes).toHaveBeenCalledTimes(2);
+    expect(written).toHaveLength(2);
     const back = (await storage.getAllStickers()).find((r) => r.id === 'f:' + hashOf(uri))!;
     expect(back).toMatchObject({
       status: 'done',
@@ -332,7 +455,7 @@ describe('labels waiting for their image', () => {
       dateAdded: T0,
       vector: null,
     });
-    expect(writes.mock.calls[0][0]).toMatchObject({ status: 'done' });
+    expect(written.find((r) => r.id === back.id)).toMatchObject({ status: 'done' });
     expect((await storage.getAllStickers()).find((r) => r.id !== back.id)).toMatchObject({ status: 'pending', tags: [] });
     expect([...(await loadPendingRestores(storage)).keys()]).toEqual(['f:' + hashOf('content://later')]);
   });
@@ -385,6 +508,16 @@ describe('labels waiting for their image', () => {
     expect(order).toEqual(['import copies', 'job']);
   });
 });
+
+/** Every record written to storage's sticker store, one entry per record, single or in a batch. */
+function stickerWrites(target: Storage): StickerRecord[] {
+  const written: StickerRecord[] = [];
+  const one = target.putSticker.bind(target);
+  const many = target.putStickers.bind(target);
+  vi.spyOn(target, 'putSticker').mockImplementation((r) => (written.push(r), one(r)));
+  vi.spyOn(target, 'putStickers').mockImplementation((rs) => (written.push(...rs), many(rs)));
+  return written;
+}
 
 function readIndex(v: unknown): [string, string][] {
   return v as [string, string][];

@@ -1,13 +1,14 @@
 import { logDiag } from '../../platform/diag';
-import type { ImportRow, ImportRowOk } from '../../platform/plugins';
+import type { ImportRow } from '../../platform/plugins';
 import type { AppStore } from '../../store';
 import { kickAnnotation } from '../annotation/run';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { storageOf, type Storage } from '../storage';
-import { fileIdOf } from '../storage/records';
 import { libraryFor } from '../library';
 import type { ImportFailure, ImportState } from './importState';
 import { importedRecord } from './records';
+import { createShowPace } from './showPace';
+import { planSlice } from './slicePlan';
 import { restoredRecord } from '../backup';
 import { loadPendingRestores, savePendingRestores } from '../pendingRestores';
 import { messageOf } from '../../utils/errorMessage';
@@ -16,8 +17,7 @@ export { initialImportState } from './importState';
 
 /** URIs per native import call. */
 export const IMPORT_BATCH_SIZE = 8;
-/** Codes worth one more attempt; "EWRITE" (private storage full) is not among them. */
-export const RETRYABLE_CODES: readonly string[] = ['ENOENT', 'EREAD', 'ETIMEOUT', 'EACCES'];
+export { RETRYABLE_CODES } from './slicePlan';
 /** Most URIs the index remembers; the earliest are dropped first. */
 export const URI_INDEX_CAP = 4000;
 export const URI_INDEX_KEY = 'importUriIndex';
@@ -107,14 +107,24 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
   const uris = distinctUris(opts.uris);
   const state: ImportState = { state: 'running', total: uris.length, done: 0, added: 0, existing: 0, removed: 0, error: null, failed: [] };
 
-  // Rows are written through the library as they settle and shown with the next publish, which
-  // sets the import state in the same update. The last publish reads the library back once.
+  // A slice's new records are written through the library in one transaction and shown with a
+  // later publish, which sets the import state in the same update. Slices lay them over the list
+  // at the pace of `showPace`; the last publish reads the library back once.
   const library = libraryFor({ store: store ?? null, storage });
+  const pace = createShowPace();
+  const shownState = () => ({ import: { ...state, failed: [...state.failed] } });
   const publish = async (readBack = false) => {
     if (!store) return;
-    const shown = { import: { ...state, failed: [...state.failed] } };
-    if (readBack) await library.reload(shown);
-    else await library.publish(() => shown);
+    if (readBack) await library.reload(shownState());
+    else await library.publish(shownState);
+    pace.shown();
+  };
+  /** After a slice: its records when their turn has come, else the progress alone. */
+  const publishSlice = async () => {
+    if (!store) return;
+    if (pace.due(store.getState().stickers.length)) await publish();
+    // Only the progress: the list and whatever the library holds back for it stay as they are.
+    else store.setState(shownState());
   };
 
   // Reads and the index pass: a failure here is passed on without publishing.
@@ -168,49 +178,47 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
   }
   await publish();
 
-  /** Settles one row; gives back its failure entry when it is worth a retry. */
-  const settle = async (row: ImportRow): Promise<ImportFailure | null> => {
-    state.done++;
-    if (row?.ok !== true) {
-      const failure: ImportFailure = {
-        uri: typeof row?.uri === 'string' ? row.uri : '',
-        code: typeof row?.code === 'string' ? row.code : null,
-        message: typeof row?.message === 'string' ? row.message : '',
-      };
-      const name = (row as { displayName?: unknown } | null)?.displayName;
-      if (typeof name === 'string' && name !== '') failure.displayName = name;
-      state.failed.push(failure);
-      return failure.code !== null && RETRYABLE_CODES.includes(failure.code) && failure.uri !== '' ? failure : null;
-    }
-    const ok = row as ImportRowOk;
-    const id = fileIdOf(ok.hash); // a malformed hash stops the import here
-    const remember = () => {
-      if (typeof ok.uri === 'string' && ok.uri !== '') {
-        index.set(ok.uri, ok.hash);
-        indexDirty = true;
-      }
-    };
-    if (known.has(id)) {
-      remember();
-      settleWaiting(id);
-      state.existing++;
-    } else if (tombstones.has(id)) {
-      // A removed image never comes back through an import, nor do labels waiting for it.
-      remember();
-      settleWaiting(id);
-      state.removed++;
-    } else {
+  /**
+   * Settles one slice's rows: first what each row comes to, then the slice's new records in one
+   * write, and only once storage has taken them the counts, the known ids and the index. A
+   * failed write leaves the slice unsettled, as storage holds none of it. A malformed hash ends
+   * the slice there: the rows before it are settled and written, then the import fails.
+   * Gives back the failures worth a retry.
+   */
+  const settleSlice = async (rows: readonly ImportRow[]): Promise<ImportFailure[]> => {
+    const { outcomes, stop } = planSlice(rows, known, tombstones, (id, ok) => {
       const fresh = importedRecord(id, ok, now());
       // Labels from a backup go into the first write, so the engine never sees this one pending.
       const labels = waiting.get(id);
-      const record = labels ? restoredRecord(fresh, labels) : fresh;
-      await library.put([record], { defer: true, addOnly: true });
-      settleWaiting(id);
-      known.add(id);
-      remember();
-      state.added++;
+      return labels ? restoredRecord(fresh, labels) : fresh;
+    });
+    const fresh = outcomes.flatMap((o) => (o.kind === 'added' ? [o.record] : []));
+    if (fresh.length > 0) {
+      await library.put(fresh, { defer: true, addOnly: true });
+      pace.wrote(fresh.length);
     }
-    return null;
+    const retry: ImportFailure[] = [];
+    for (const o of outcomes) {
+      state.done++;
+      if (o.kind === 'failed') {
+        state.failed.push(o.failure);
+        if (o.retry) retry.push(o.failure);
+        continue;
+      }
+      if (o.uri !== '') {
+        index.set(o.uri, o.hash);
+        indexDirty = true;
+      }
+      settleWaiting(o.id);
+      if (o.kind === 'added') {
+        known.add(o.id);
+        state.added++;
+      } else if (o.kind === 'existing') state.existing++;
+      // A removed image never comes back through an import, nor do labels waiting for it.
+      else state.removed++;
+    }
+    if (stop !== null) throw stop;
+    return retry;
   };
 
   const runSlices = async (list: readonly string[]): Promise<ImportFailure[]> => {
@@ -218,12 +226,9 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
     const retry: ImportFailure[] = [];
     for (let i = 0; i < list.length; i += batchSize) {
       const rows = await source.importUris(list.slice(i, i + batchSize));
-      for (const row of rows) {
-        const again = await settle(row);
-        if (again) retry.push(again);
-      }
+      retry.push(...(await settleSlice(rows)));
       await saveIndexNowAndThen();
-      await publish();
+      await publishSlice();
     }
     return retry;
   };

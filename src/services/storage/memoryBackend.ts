@@ -16,6 +16,7 @@ import {
   type Row,
 } from './backend';
 import { MIGRATIONS } from './migrations';
+import { copyRow } from './rowCopy';
 
 interface MemStore {
   keyPath: string;
@@ -34,7 +35,8 @@ export interface MemoryBackendOptions {
 
 /**
  * The same four stores kept in memory, behaving like `IdbBackend` for every operation.
- * Rows are deep-copied on the way in and out, as the platform store's structured clone does.
+ * Rows are deep-copied on the way in and out, as the platform store's structured clone does:
+ * in by `structuredClone` itself (so what it refuses is refused here too), out by `copyRow`.
  */
 export class MemoryBackend implements Backend {
   private stores = new Map<string, MemStore>();
@@ -104,7 +106,7 @@ export class MemoryBackend implements Backend {
 
   async get<T = Row>(store: string, key: IDBValidKey): Promise<T | null> {
     const row = this.store(store).rows.get(key);
-    return row === undefined ? null : (structuredClone(row) as T);
+    return row === undefined ? null : (copyRow(row) as T);
   }
 
   async put<T extends object>(store: string, row: T): Promise<T> {
@@ -116,7 +118,7 @@ export class MemoryBackend implements Backend {
     const s = this.store(store);
     const [key, copy] = this.copyWithKey(s, store, row);
     const stored = s.rows.get(key);
-    if (!test(stored === undefined ? null : (structuredClone(stored) as Row))) return false;
+    if (!test(stored === undefined ? null : copyRow(stored))) return false;
     s.rows.set(key, copy);
     return true;
   }
@@ -130,7 +132,7 @@ export class MemoryBackend implements Backend {
   }
 
   async getAll<T = Row>(store: string): Promise<T[]> {
-    return [...this.store(store).rows.values()].map((row) => structuredClone(row) as T);
+    return [...this.store(store).rows.values()].map((row) => copyRow(row) as T);
   }
 
   async byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]> {
@@ -139,7 +141,7 @@ export class MemoryBackend implements Backend {
     // Rows whose field is null or missing are not in the index, so such a query finds nothing.
     if (!isIndexable(value)) return [];
     const out: T[] = [];
-    for (const row of s.rows.values()) if (row[index] === value) out.push(structuredClone(row) as T);
+    for (const row of s.rows.values()) if (row[index] === value) out.push(copyRow(row) as T);
     return out;
   }
 
