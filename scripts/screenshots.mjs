@@ -328,6 +328,16 @@ try {
   await page.waitForFunction(() => document.querySelector('#detail-image')?.getAttribute('src')?.startsWith('data:image/'));
   await shoot('detail');
 
+  // The full-size viewer opened from the detail image.
+  await page.click('#detail-image');
+  await page.waitForFunction(() => {
+    const img = document.querySelector('#viewer-image');
+    return img?.getAttribute('src')?.startsWith('blob:') && img.complete && img.naturalWidth > 0;
+  });
+  await shoot('viewer');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#viewer-image', { state: 'detached' });
+
   // Settings, with the local mock server configured and tested.
   await page.click('nav a[href="#/settings"]');
   await page.waitForSelector('#vision-baseurl');
