@@ -26,10 +26,11 @@ const LABELLED: SeedSticker[] = Array.from({ length: 8 }, (_, i) => ({
 
 const provider = (key = KEY) => ({ vision: { baseUrl: mock.baseUrl, apiKey: key, model: 'mock-vision' }, updatedAt: 1 });
 
-function pendingSticker(i: number) {
+function queuedSticker(i: number, failed: boolean) {
   return importedRecord(String(i + 1).repeat(64).slice(0, 64), `待标${i + 1}.png`, {
     dateAdded: 1727000000000 + 60000 * i,
-    status: 'pending',
+    status: failed ? 'failed' : 'pending',
+    lastError: failed ? '图片读取失败' : null,
     annotationRev: 0,
     updatedAt: 1,
   });
@@ -42,11 +43,11 @@ async function openGallery(page: Page): Promise<void> {
   await page.locator('.gallery-grid .card img[src^="data:image/"]').first().waitFor();
 }
 
-async function openAnnotate(page: Page, key: string, stickers: number): Promise<void> {
+async function openAnnotate(page: Page, key: string, stickers: number, failed = false): Promise<void> {
   await seedAndOpen(page, '#/annotate', {
     albums: CLOSED_FIXTURE_ALBUMS,
     settings: provider(key),
-    stickers: Array.from({ length: stickers }, (_, i) => pendingSticker(i)),
+    stickers: Array.from({ length: stickers }, (_, i) => queuedSticker(i, failed)),
   });
   await expect(page.locator('#app')).toHaveAttribute('data-screen', 'annotate');
 }
@@ -78,7 +79,7 @@ const SCREENS: Screen[] = [
       await skipOnboarding(page);
       await seedLibrary(page, LABELLED, './#/search');
       await page.fill('#search-input', '开心');
-      await expect(page.locator('#app .card').first()).toBeVisible();
+      await page.locator('#app .card img[src^="data:image/"]').first().waitFor();
     },
   },
   { name: 'gallery', open: openGallery },
@@ -122,6 +123,13 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'annotate-failed',
+    async open(page) {
+      await openAnnotate(page, KEY, 2, true);
+      await expect(page.locator('.failed-item')).toHaveCount(2);
+    },
+  },
+  {
     name: 'import',
     async open(page) {
       await skipOnboarding(page);
@@ -137,6 +145,14 @@ const SCREENS: Screen[] = [
       await openSettings(page);
       await page.locator('.help-btn').first().click();
       await expect(page.locator('.help-body:not([hidden])')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'settings-clear-confirm',
+    async open(page) {
+      await openSettings(page);
+      await page.click('#btn-clear-data');
+      await expect(page.locator('#clear-confirm')).toBeVisible();
     },
   },
   {
@@ -228,5 +244,49 @@ for (const screen of SCREENS) {
     }
     const small = (await tapBoxes(page)).filter((b) => b.width < MIN_TAP || b.height < MIN_TAP);
     expect.soft(small).toEqual([]);
+  });
+}
+
+/** WCAG relative luminance of a computed `rgb(…)` colour. */
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+    const v = Number(c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+const contrast = (a: string, b: string): number => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+for (const scheme of SCHEMES) {
+  test(`keyboard focus draws a ring that stands out from the page (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openSettings(page);
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const style = getComputedStyle(el);
+        return {
+          what: `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} ${(el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 12)}`,
+          style: style.outlineStyle,
+          width: parseFloat(style.outlineWidth),
+          color: style.outlineColor,
+          page: getComputedStyle(document.body).backgroundColor,
+        };
+      });
+      if (!ring) continue;
+      seen.add(ring.what);
+      expect.soft(ring.style, ring.what).toBe('solid');
+      expect.soft(ring.width, ring.what).toBeGreaterThanOrEqual(2);
+      expect.soft(contrast(ring.color, ring.page), ring.what).toBeGreaterThanOrEqual(3);
+    }
+    // Tabs, the notice button, the help button and the form's controls all took part.
+    expect(seen.size).toBeGreaterThanOrEqual(8);
   });
 }
