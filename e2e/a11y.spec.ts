@@ -43,10 +43,11 @@ async function openGallery(page: Page): Promise<void> {
   await page.locator('.gallery-grid .card img[src^="data:image/"]').first().waitFor();
 }
 
-async function openAnnotate(page: Page, key: string, stickers: number, failed = false): Promise<void> {
+/** With `key` null there is no provider, so the run stops at once and failed stickers stay failed. */
+async function openAnnotate(page: Page, key: string | null, stickers: number, failed = false): Promise<void> {
   await seedAndOpen(page, '#/annotate', {
     albums: CLOSED_FIXTURE_ALBUMS,
-    settings: provider(key),
+    ...(key === null ? {} : { settings: provider(key) }),
     stickers: Array.from({ length: stickers }, (_, i) => queuedSticker(i, failed)),
   });
   await expect(page.locator('#app')).toHaveAttribute('data-screen', 'annotate');
@@ -125,8 +126,9 @@ const SCREENS: Screen[] = [
   {
     name: 'annotate-failed',
     async open(page) {
-      await openAnnotate(page, KEY, 2, true);
+      await openAnnotate(page, null, 2, true);
       await expect(page.locator('.failed-item')).toHaveCount(2);
+      await expect(page.locator('#annotate-failed')).toHaveText('失败 2');
     },
   },
   {
