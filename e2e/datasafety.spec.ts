@@ -111,7 +111,9 @@ test('the feedback section exports the request log, and the about and filing row
   await expect(page.locator('#feedback-status')).toHaveText(`已导出 0 条请求日志（${name}）`);
   await expect(page.locator('#settings-version')).toHaveText('当前 v0.10.12');
   await expect(page.locator('#settings-site')).toHaveAttribute('target', '_blank');
-  await expect(page.locator('#settings-icp')).toHaveAttribute('rel', 'noopener noreferrer');
+  // No filing number yet: plain text, nothing to follow.
+  await expect(page.locator('#settings-icp')).toHaveText('备案号待公布');
+  await expect(page.locator('#icp-group a')).toHaveCount(0);
   await page.locator('#icp-group').scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/settings-about.png' });
 });

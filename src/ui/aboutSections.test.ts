@@ -3,7 +3,7 @@ import { appendEntry, clearRequestLog, terminalLogEntry } from '../services/anno
 import type { AlbumSource } from '../services/media/albumSource';
 import { base64ToBytes } from '../platform/web/bytes';
 import { mountAbout, mountFeedback, mountIcp } from './aboutSections';
-import { ICP_APP_LICENSE, ICP_QUERY_URL, SITE_LABEL, SITE_URL, SUPPORT_EMAIL } from './support';
+import { ICP_APP_LICENSE, ICP_PENDING, ICP_QUERY_URL, SITE_LABEL, SITE_URL, SUPPORT_EMAIL } from './support';
 
 const T0 = new Date(2025, 0, 2, 0, 4, 5).getTime();
 const LOG_NAME = 'glimbox-requestlog-20250102-000405.json';
@@ -92,14 +92,25 @@ describe('about and filing', () => {
     expect(el.querySelector('a')).toBeNull();
   });
 
-  it('the filing row links the number to the public query site, drawn quiet', () => {
+  it('the filing row links a granted number to the public query site, drawn quiet', () => {
     const el = slot('icp-group');
-    mountIcp(el);
+    mountIcp(el, { license: '粤ICP备2025000001号-2A' });
     expect(el.querySelector('.info-label')!.textContent).toBe('备案');
     const link = el.querySelector<HTMLAnchorElement>('#settings-icp')!;
-    expect(link.textContent).toBe(ICP_APP_LICENSE);
+    expect(link.textContent).toBe('粤ICP备2025000001号-2A');
     expect(link.getAttribute('href')).toBe(ICP_QUERY_URL);
     expect(link.rel).toBe('noopener noreferrer');
+    expect(el.classList.contains('icp-group')).toBe(true);
+  });
+
+  it('while the number is pending the filing row is plain text, not a link', () => {
+    const el = slot('icp-group');
+    mountIcp(el);
+    const value = el.querySelector('#settings-icp')!;
+    expect(ICP_APP_LICENSE).toBe(ICP_PENDING);
+    expect(value.tagName).toBe('SPAN');
+    expect(value.textContent).toBe('备案号待公布');
+    expect(el.querySelector('a')).toBeNull();
     expect(el.classList.contains('icp-group')).toBe(true);
   });
 });

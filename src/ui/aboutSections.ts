@@ -3,8 +3,9 @@
  * e-mail), "关于与支持" (version and site) and the de-emphasised filing row.
  */
 import { APP_VERSION } from '../version';
+import { escapeHtml } from './dom';
 import { exportRequestLog } from '../services/annotation/requestLog';
-import { ICP_APP_LICENSE, ICP_QUERY_URL, SITE_AVAILABLE, SITE_LABEL, emailLinkHtml, externalLinkHtml, siteEntryHtml, versionText } from './support';
+import { ICP_APP_LICENSE, ICP_PENDING, ICP_QUERY_URL, SITE_AVAILABLE, SITE_LABEL, emailLinkHtml, externalLinkHtml, siteEntryHtml, versionText } from './support';
 import { exportFailedText, saveTextToDevice, type SaveOptions } from './dataSafety';
 import './aboutSections.css';
 
@@ -27,8 +28,13 @@ function aboutInner(siteAvailable: boolean): string {
   ${infoRow('官网', siteEntryHtml('settings-site', SITE_LABEL, siteAvailable))}`;
 }
 
-function icpInner(): string {
-  return infoRow('备案', externalLinkHtml('settings-icp', ICP_QUERY_URL, ICP_APP_LICENSE));
+/** The filing number links to the public query site; while it is pending there is nothing to look up, so plain text. */
+function icpInner(license: string): string {
+  const value =
+    license === ICP_PENDING
+      ? `<span id="settings-icp">${escapeHtml(license)}</span>`
+      : externalLinkHtml('settings-icp', ICP_QUERY_URL, license);
+  return infoRow('备案', value);
 }
 
 function feedbackHtml(): string {
@@ -39,8 +45,8 @@ function aboutHtml(siteAvailable: boolean = SITE_AVAILABLE): string {
   return `<section class="section" id="about-group">${aboutInner(siteAvailable)}</section>`;
 }
 
-function icpHtml(): string {
-  return `<section class="section icp-group" id="icp-group">${icpInner()}</section>`;
+function icpHtml(license: string): string {
+  return `<section class="section icp-group" id="icp-group">${icpInner(license)}</section>`;
 }
 
 export interface FeedbackOptions extends SaveOptions {
@@ -83,11 +89,12 @@ export function mountAbout(el: HTMLElement, opts: { siteAvailable?: boolean } = 
   el.innerHTML = el.id === 'about-group' ? aboutInner(available) : aboutHtml(available);
 }
 
-export function mountIcp(el: HTMLElement): void {
+export function mountIcp(el: HTMLElement, opts: { license?: string } = {}): void {
+  const license = opts.license ?? ICP_APP_LICENSE;
   if (el.id === 'icp-group') {
     el.classList.add('icp-group');
-    el.innerHTML = icpInner();
+    el.innerHTML = icpInner(license);
   } else {
-    el.innerHTML = icpHtml();
+    el.innerHTML = icpHtml(license);
   }
 }

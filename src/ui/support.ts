@@ -13,7 +13,8 @@ export const SITE_AVAILABLE = true;
 export const SITE_OFF_SUFFIX = '（暂未开放）';
 /** The app's own filing number (not the website's filing of the same registrant). */
 // Filled in with the app's own filing number once it is granted; never a made-up number.
-export const ICP_APP_LICENSE = '备案号待公布';
+export const ICP_PENDING = '备案号待公布';
+export const ICP_APP_LICENSE: string = ICP_PENDING;
 export const ICP_QUERY_URL = 'https://beian.miit.gov.cn/';
 
 /**

@@ -140,6 +140,8 @@ export function setCardSelected(card: Element, selected: boolean): void {
   card.classList.toggle('selected', selected);
   card.setAttribute('aria-checked', String(selected));
   card.setAttribute('role', 'checkbox');
+  // A checkbox needs a name of its own; the picture has none to lend.
+  card.setAttribute('aria-label', '表情包');
 }
 
 /** Back to a plain card when selection ends. */
@@ -147,4 +149,5 @@ export function clearCardSelection(card: Element): void {
   card.classList.remove('selected');
   card.removeAttribute('aria-checked');
   card.removeAttribute('role');
+  card.removeAttribute('aria-label');
 }
