@@ -7,6 +7,7 @@ import { expect, test, type Page } from './fixtures';
 import type { MockVision } from '../tools/mock-vision/server';
 import { importedRecord } from '../src/testing/records';
 import { skipOnboarding, useMockVision } from './helpers';
+import { solidGif } from './imageBytes';
 import { CLOSED_FIXTURE_ALBUMS, PALETTE, booted, seedAndOpen, seedLibrary, type SeedSticker } from './seed';
 
 const KEY = 'sk-a11y-e2e';
@@ -100,6 +101,34 @@ const SCREENS: Screen[] = [
       await page.locator('.gallery-grid > .card .btn-detail').first().click();
       await expect(page.locator('#app')).toHaveAttribute('data-screen', 'detail');
       await page.locator('#app img[src^="data:image/"]').first().waitFor();
+    },
+  },
+  {
+    name: 'detail-viewer',
+    async open(page) {
+      await openGallery(page);
+      await page.locator('.gallery-grid > .card .btn-detail').first().click();
+      await page.locator('#detail-image[src^="data:image/"]').waitFor();
+      await page.locator('#detail-image').click();
+      await page.locator('#viewer-image[src^="blob:"]').waitFor();
+    },
+  },
+  {
+    name: 'import-staged',
+    async open(page) {
+      await skipOnboarding(page);
+      await page.goto('./#/import');
+      await expect(page.locator('#app')).toHaveAttribute('data-screen', 'import');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '选择图片' }).click();
+      await (await chooser).setFiles(
+        (['红', '绿'] as const).map((name, i) => ({
+          name: `${name}.gif`,
+          mimeType: 'image/gif',
+          buffer: solidGif(40, 40, [i ? [40, 200, 60] : [230, 40, 40]]),
+        })),
+      );
+      await expect(page.locator('#btn-import-staged')).toBeEnabled();
     },
   },
   {
