@@ -1,0 +1,50 @@
+/**
+ * The parts of the app that the first screen does not need, fetched when they are first used:
+ * the annotation engine, the guidance layer, the share intake, the updater and the web app's
+ * worker. The entry chunk then holds only what draws the first screen.
+ */
+import type { AppStore } from './store';
+import { isNative } from './platform/bridge';
+import type * as Run from './services/annotation/run';
+
+type RunModule = typeof Run;
+
+let runModule: RunModule | null = null;
+let loadingRun: Promise<RunModule> | null = null;
+
+function loadRun(): Promise<RunModule> {
+  return (loadingRun ??= import('./services/annotation/run').then((m) => (runModule = m)));
+}
+
+/** Kicks an annotation run, loading the engine on the first kick. */
+export async function kickAnnotationLate(opts: { store: AppStore }): Promise<void> {
+  await (await loadRun()).kickAnnotation(opts);
+}
+
+/** Whether this tab runs annotation now; no run can be in progress before the engine has loaded. */
+export function annotationRunInProgressLate(): boolean {
+  return runModule !== null && runModule.annotationRunInProgress();
+}
+
+export async function initGuidanceLate(onFirstRunDone: () => Promise<void>): Promise<boolean> {
+  return (await import('./ui/guidance')).initGuidance(onFirstRunDone);
+}
+
+export async function startShareIntakeLate(store: AppStore): Promise<void> {
+  (await import('./services/intake/shareIntake')).initImportIntake({ store });
+}
+
+/** The updater works only inside the phone's shell; a browser never fetches it. */
+export async function startUpdateCheckLate(native: () => boolean = isNative): Promise<void> {
+  if (!native()) return;
+  await (await import('./services/updater')).startUpdateCheck();
+}
+
+export async function loadSendShortcutsLate(): Promise<void> {
+  const [favorites, recent] = await Promise.all([import('./services/favorites'), import('./services/recentSends')]);
+  await Promise.all([favorites.loadFavorites(), recent.loadRecentSends()]);
+}
+
+export async function startWebAppLate(store: AppStore): Promise<void> {
+  (await import('./webApp')).startWebApp(store);
+}
