@@ -5,6 +5,7 @@
  */
 import type { AppStore } from './store';
 import { isNative } from './platform/bridge';
+import { logDiag } from './platform/diag';
 import type * as Run from './services/annotation/run';
 
 type RunModule = typeof Run;
@@ -47,4 +48,17 @@ export async function loadSendShortcutsLate(): Promise<void> {
 
 export async function startWebAppLate(store: AppStore): Promise<void> {
   (await import('./webApp')).startWebApp(store);
+}
+
+/**
+ * In idle time after the first drawing: the gallery's module and its index of the library, so
+ * that the first visit draws as fast as a later one.
+ */
+export function warmGalleryLate(store: AppStore, win: Window = window): void {
+  const idle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200));
+  idle(() => {
+    void Promise.all([import('./views/gallery'), import('./services/browseIndex')])
+      .then(([, index]) => idle(() => index.browseIndexOf(store.getState())))
+      .catch((err: unknown) => logDiag('图库预热失败:', err));
+  });
 }

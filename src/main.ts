@@ -20,6 +20,7 @@ import {
   startShareIntakeLate,
   startUpdateCheckLate,
   startWebAppLate,
+  warmGalleryLate,
 } from './lateModules';
 
 // The app's collaborators, built once. Storage joins when it has opened (openStorage installs
@@ -60,5 +61,8 @@ if (container) {
     startShareIntake: (s) => startShareIntakeLate(s),
     loadSendShortcuts: () => loadSendShortcutsLate(),
     startUpdateCheck: () => startUpdateCheckLate(),
-  }).then(() => startWebAppLate(store));
+  }).then(() => {
+    warmGalleryLate(store);
+    return startWebAppLate(store);
+  });
 }
