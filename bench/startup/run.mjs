@@ -78,25 +78,29 @@ window.__bare = new Promise((resolve, reject) => {
 });
 </script>`;
 
+// A configured provider, as a user with a labelled library has; nothing is pending, so nothing is sent.
+const VISION = { baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-bench-startup', model: 'mock-vision' };
+
 async function seed(context, appUrl, records) {
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.waitForSelector('#app[data-screen]');
   for (let i = 0; i < records.length; i += 5000) {
-    await page.evaluate(async (rows) => {
+    await page.evaluate(async ({ rows, vision }) => {
       const db = await new Promise((resolve, reject) => {
         const req = indexedDB.open('glimbox');
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      const tx = db.transaction('stickers', 'readwrite');
+      const tx = db.transaction(['stickers', 'settings'], 'readwrite');
       for (const r of rows) tx.objectStore('stickers').put(r);
+      if (vision) tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });
       await new Promise((resolve, reject) => {
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error);
       });
       db.close();
-    }, records.slice(i, i + 5000));
+    }, { rows: records.slice(i, i + 5000), vision: i === 0 ? VISION : null });
   }
   await page.close();
 }
@@ -199,6 +203,11 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 const lines = [];
+// Without a service worker (blocked, so that both pages read the network alike) the app's worker
+// registration has nothing to wait for; that one complaint is not the bench's concern.
+const report = (e) => {
+  if (!/reading 'waiting'/.test(String(e))) console.error('页面错误:', e);
+};
 let failed = false;
 const verdict = (ok) => {
   if (!ok) failed = true;
@@ -229,7 +238,7 @@ try {
       await ref.close();
 
       const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('页面错误:', e));
+      page.on('pageerror', report);
       await page.goto(app.url + '#/search');
       await page.waitForFunction(() => window.__bench.drawn !== null, null, { timeout: 60_000 });
       cold.push(await page.evaluate(() => window.__bench.drawn));
@@ -262,7 +271,7 @@ try {
 
     if (size === Math.max(...SIZES)) {
       const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('页面错误:', e));
+      page.on('pageerror', report);
       await page.goto(app.url + '#/search');
       await page.waitForFunction(() => window.__bench.drawn !== null, null, { timeout: 60_000 });
       const runs = [];
