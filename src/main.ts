@@ -1,4 +1,6 @@
 import { boot } from './boot';
+import { isNative } from './platform/bridge';
+import { logDiag } from './platform/diag';
 import { store } from './store';
 import { isOnboarded } from './ui/onboardedFlag';
 import { openStorage } from './services/storage';
@@ -43,6 +45,10 @@ provideApp({
 const library = getApp().library;
 linkTabs({ library, ready: () => getStorage() !== null });
 followOtherTabsCounts({ library, running: annotationRunInProgressLate });
+
+// In a browser the start-up scan asks the browser's album plugin (which lists no albums); its
+// module is fetched while storage is read, so the scan does not wait for it after.
+if (!isNative()) void import('./platform/web/albumWeb').catch((err: unknown) => logDiag('相册模块预载失败:', err));
 
 const container = document.getElementById('app');
 if (container) {
