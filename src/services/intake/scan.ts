@@ -154,6 +154,8 @@ async function scanOnce(opts: ScanOptions): Promise<ScanResult | null> {
   const plan = planScan({ partial, listedAlbums, scopedAlbums, scope, rowById, rows, records, removed, media, at });
   const put: StickerRecord[] = plan.added.map((m) => albumRecord(m, at));
   if (put.length > 0) await storage.putStickers(put);
+  const deleted: string[] = [];
+  opts.onWritten?.({ put, deleted });
   if (plan.drift.size > 0) {
     // Read again right before writing, so annotation writes made since the snapshot survive.
     const fresh = await storage.getAllStickers();
@@ -165,8 +167,6 @@ async function scanOnce(opts: ScanOptions): Promise<ScanResult | null> {
     if (moved.length > 0) await storage.putStickers(moved);
     put.push(...moved);
   }
-  const deleted: string[] = [];
-  opts.onWritten?.({ put, deleted });
   for (const id of plan.missing) {
     await storage.delSticker(id);
     deleted.push(id);

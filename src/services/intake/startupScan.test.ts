@@ -94,6 +94,15 @@ describe('runStartupScan reads the library once', () => {
     expect(s.scan).toMatchObject({ state: 'done', kind: 'incremental', missing: 1 });
   });
 
+  it('shows what it wrote before a later write failed', async () => {
+    const storage = await createStorage(new MemoryBackend());
+    vi.spyOn(storage, 'putAlbums').mockRejectedValueOnce(new Error('写入失败'));
+    await runStartupScan(store, { storage, source: createFixtureSource({ overrides: () => ({}) }) });
+    expect(store.getState().stickers.map((r) => r.id)).toEqual((await storage.getAllStickers()).map((r) => r.id));
+    expect(store.getState().stickers).toHaveLength(12);
+    expect(store.getState().scan).toMatchObject({ state: 'error', error: '写入失败' });
+  });
+
   it('reads nothing when no album is listed', async () => {
     const storage = await createStorage(new MemoryBackend());
     const reads = countReads(storage);
