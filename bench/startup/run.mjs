@@ -15,6 +15,8 @@ import { makeLibrary, mulberry32 } from '../search/data.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
+// BENCH_ROOT measures another checkout's app (say, the commit before a change) with this bench.
+const appRoot = process.env.BENCH_ROOT ? resolve(process.env.BENCH_ROOT) : root;
 const SIZES = (process.env.BENCH_SIZES || '10000,50000').split(',').map(Number);
 const REPS = Number(process.env.BENCH_REPS || 7);
 const DEBOUNCE_MS = 250;
@@ -22,7 +24,7 @@ const QUERY = '猫猫 加油';
 const TYPED = ['熊猫头', '今天也要加油', 'doge'];
 const FIRST_TAP_AFTER_MS = 1000;
 const TARGETS = { coldRatio: 1.3, cold50kMs: 1200, firstSearchRatio: 2, typingMs: 15, galleryMs: 30 };
-const PROMPT_VERSION = /ANNOTATE_PROMPT_VERSION = '([^']+)'/.exec(readFileSync(join(root, 'src/services/annotation/format.ts'), 'utf8'))[1];
+const PROMPT_VERSION = /ANNOTATE_PROMPT_VERSION = '([^']+)'/.exec(readFileSync(join(appRoot, 'src/services/annotation/format.ts'), 'utf8'))[1];
 const ms = (x) => `${x.toFixed(1)} ms`;
 
 /** Labelled imported stickers, all `done` under the current prompt, newest last. */
@@ -197,7 +199,7 @@ function galleryOnce(page) {
   });
 }
 
-const app = await serveBuiltApp(root, 'glimbox-bench-startup-');
+const app = await serveBuiltApp(appRoot, 'glimbox-bench-startup-');
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
@@ -291,7 +293,7 @@ try {
   app.close();
 }
 
-console.log(`\nstartup bench: built app in headless Chromium, 390×844, medians of ${REPS}`);
+console.log(`\nstartup bench: built app${appRoot === root ? '' : ` of ${appRoot}`} in headless Chromium, 390×844, medians of ${REPS}`);
 for (const l of lines) console.log(l);
 if (failed) {
   console.log('一项或多项目标未达到');
