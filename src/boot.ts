@@ -113,6 +113,9 @@ export async function boot(deps: BootDeps): Promise<BootHandle> {
     else step();
   };
   win.addEventListener('online', kick);
+  // The first screen's module loads while storage is read; the render below then finds it loaded.
+  const firstScreen = routes.get(resolveRoute(routeName(win.location.hash), routes));
+  if (firstScreen) detach('页面模块预载失败:', firstScreen);
 
   // 4. Hydration; a failure leaves an empty library and storageError set.
   await hydrate(store, deps.openStorage);

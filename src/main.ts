@@ -1,6 +1,8 @@
 import { boot } from './boot';
+import { isNative } from './platform/bridge';
+import { logDiag } from './platform/diag';
 import { store } from './store';
-import { isOnboarded } from './ui/onboarding';
+import { isOnboarded } from './ui/onboardedFlag';
 import { openStorage } from './services/storage';
 import { provideApp } from './services/app';
 import { getApp } from './services/appDefaults';
@@ -12,13 +14,16 @@ import { followLibraryWideCounts, followOtherTabsCounts } from './services/annot
 import { getStorage } from './services/storage';
 import { mountVisibilityPause } from './services/annotation/visibility';
 import { runStartupScan } from './services/intake/startupScan';
-import { initImportIntake } from './services/intake/shareIntake';
-import { annotationRunInProgress, kickAnnotation } from './services/annotation/run';
-import { initGuidance } from './ui/guidance';
-import { startUpdateCheck } from './services/updater';
-import { startWebApp } from './webApp';
-import { loadFavorites } from './services/favorites';
-import { loadRecentSends } from './services/recentSends';
+import {
+  annotationRunInProgressLate,
+  initGuidanceLate,
+  kickAnnotationLate,
+  loadSendShortcutsLate,
+  startShareIntakeLate,
+  startUpdateCheckLate,
+  startWebAppLate,
+  warmGalleryLate,
+} from './lateModules';
 
 // The app's collaborators, built once. Storage joins when it has opened (openStorage installs
 // it), so until then and after a failed open the app's storage is null.
@@ -39,24 +44,32 @@ provideApp({
 // nothing itself. News before storage has opened is left to the first full read.
 const library = getApp().library;
 linkTabs({ library, ready: () => getStorage() !== null });
-followOtherTabsCounts({ library, running: annotationRunInProgress });
+followOtherTabsCounts({ library, running: annotationRunInProgressLate });
 followLibraryWideCounts({ library });
+
+// In a browser the start-up scan asks the browser's album plugin (which lists no albums); its
+// module is fetched while storage is read, so the scan does not wait for it after.
+if (!isNative()) void import('./platform/web/albumWeb').catch((err: unknown) => logDiag('相册模块预载失败:', err));
 
 const container = document.getElementById('app');
 if (container) {
-  // The web app's worker comes after the first drawing and is never waited for.
+  // Everything after the first drawing is fetched as it is needed; the web app's worker comes
+  // last and is never waited for.
   void boot({
     store,
     container,
     app: getApp(),
     mountVisibilityPause: (s) => mountVisibilityPause(s),
-    kick: (opts) => kickAnnotation(opts),
+    kick: (opts) => kickAnnotationLate(opts),
     openStorage,
     isOnboarded: () => isOnboarded(),
     startupScan: (s) => runStartupScan(s),
-    initGuidance: (done) => initGuidance(done),
-    startShareIntake: (s) => initImportIntake({ store: s }),
-    loadSendShortcuts: () => Promise.all([loadFavorites(), loadRecentSends()]),
-    startUpdateCheck: () => startUpdateCheck(),
-  }).then(() => startWebApp(store));
+    initGuidance: (done) => initGuidanceLate(done),
+    startShareIntake: (s) => startShareIntakeLate(s),
+    loadSendShortcuts: () => loadSendShortcutsLate(),
+    startUpdateCheck: () => startUpdateCheckLate(),
+  }).then(() => {
+    warmGalleryLate(store);
+    return startWebAppLate(store);
+  });
 }

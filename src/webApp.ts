@@ -16,17 +16,22 @@ import { logDiag } from './platform/diag';
 
 const privateFileShelf: FileShelf = { names: listFileNames, dropIfOlder: dropFileIfOlder };
 
-/** Private files that no record owns go, in the background, once the first screen is drawn. */
-function sweepPrivateFiles(): void {
-  const storage = getStorage();
-  if (!storage) return;
-  sweepOrphanFiles({ storage, shelf: privateFileShelf }).catch((err: unknown) => logDiag(ORPHAN_SWEEP_FAILED_LOG, err));
+/** The sweep reads the whole library, so it waits until start-up's reads and the first taps are done. */
+export const ORPHAN_SWEEP_DELAY_MS = 10_000;
+
+/** Private files that no record owns go, in the background, a while after the first screen is drawn. */
+function sweepPrivateFiles(win: Window): void {
+  win.setTimeout(() => {
+    const storage = getStorage();
+    if (!storage) return;
+    sweepOrphanFiles({ storage, shelf: privateFileShelf }).catch((err: unknown) => logDiag(ORPHAN_SWEEP_FAILED_LOG, err));
+  }, ORPHAN_SWEEP_DELAY_MS);
 }
 
 export function startWebApp(store: AppStore, win: Window = window): void {
   if (isNative()) return;
   keepDataOnFirstSticker(store);
-  sweepPrivateFiles();
+  sweepPrivateFiles(win);
   // The development server builds no worker; only a built app registers one.
   const container = win.navigator.serviceWorker;
   if (!import.meta.env.PROD || !container) return;

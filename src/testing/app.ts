@@ -26,6 +26,7 @@ export const refusingLibrary: Library = {
   publish: async () => refuse(),
   counts: () => refuse(),
   refresh: async () => refuse(),
+  reread: async () => refuse(),
   update: async () => refuse(),
   remove: async () => refuse(),
   restore: async () => refuse(),

@@ -4,9 +4,10 @@
  */
 import { prefs as defaultPrefs, type Prefs } from '../platform/prefs';
 import { logDiag } from '../platform/diag';
+import { ONBOARDED_KEY, isOnboarded } from './onboardedFlag';
 import './onboarding.css';
 
-export const ONBOARDED_KEY = 'glimbox.onboarded';
+export { ONBOARDED_KEY, isOnboarded } from './onboardedFlag';
 export const ONBOARDING_ID = 'onboarding';
 
 export interface GuideStep {
@@ -51,14 +52,6 @@ export const GUIDE_STEPS: readonly GuideStep[] = Object.freeze([
 export const stepCountText = (n: number, total: number = GUIDE_STEPS.length): string => `第 ${n}/${total} 步`;
 
 /** True only when the preference holds exactly "1"; a failing read counts as not onboarded. */
-export function isOnboarded(prefs: Prefs = defaultPrefs): boolean {
-  try {
-    return prefs.get(ONBOARDED_KEY) === '1';
-  } catch (err) {
-    logDiag('读取引导状态失败:', err);
-    return false;
-  }
-}
 
 function markOnboarded(prefs: Prefs): void {
   try {

@@ -8,7 +8,8 @@ import './gallery.css';
 import type { AppStore } from '../store';
 import type { RestoreResult, Storage } from '../services/storage';
 import { libraryFor } from '../services/library';
-import { visibleStickers, type StickerRecord } from '../services/storage/records';
+import type { StickerRecord } from '../services/storage/records';
+import { browseIndexOf } from '../services/browseIndex';
 import { copySticker, shareSticker } from '../services/send';
 import { lazyThumbs } from '../services/media/thumbs';
 import { relabelMany } from '../services/annotation/relabel';
@@ -38,8 +39,8 @@ import {
   BATCH_SIZE,
   countsOf,
   insertCard,
+  overlayLookup,
   releaseAll,
-  sortForBrowse,
   type GalleryDrawing,
   type GalleryFavorites,
 } from './galleryDrawing';
@@ -193,10 +194,10 @@ async function draw(container: HTMLElement, store: AppStore, { life, app }: Scre
   if (life.aborted) return;
 
   // 3. Snapshot and screen, in one synchronous step with the first batch.
-  const visible = sortForBrowse(visibleStickers(store.getState()));
+  const index = browseIndexOf(store.getState());
+  const visible = index.visible;
   const total = visible.length;
-  const byId = new Map<string, StickerRecord>();
-  for (const r of visible) byId.set(r.id, r);
+  const byId = overlayLookup(index.byId);
   const filter: StickerFilter = back?.filter ?? 'all';
 
   let html = '<h1 class="screen-title">图库</h1>';
@@ -249,6 +250,7 @@ async function draw(container: HTMLElement, store: AppStore, { life, app }: Scre
     storage,
     grid,
     visible,
+    index,
     filter,
     favorites: deps.favorites,
     snapshot: [],

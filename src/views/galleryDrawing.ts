@@ -6,7 +6,8 @@ import type { AppStore } from '../store';
 import type { Storage } from '../services/storage';
 import type { StickerRecord } from '../services/storage/records';
 import type { lazyThumbs } from '../services/media/thumbs';
-import { filterCounts, matchesFilter, type StickerFilter } from '../services/stickerFilter';
+import { filterCounts, matchesFilter, type FilterCounts, type StickerFilter } from '../services/stickerFilter';
+import { compareForBrowse, type BrowseIndex } from '../services/browseIndex';
 import { logDiag } from '../services/diag';
 import { cardHtml, setCardSelected } from './cards';
 import type { FavoriteToggle } from '../services/favorites';
@@ -32,16 +33,27 @@ const NO_IDS: ReadonlySet<string> = new Set();
 /** No favourites, never changing: the gallery without a favourites service. */
 export const NO_FAVORITES: GalleryFavorites = { ids: () => NO_IDS, subscribe: () => () => {} };
 
-/** Newest first; equal dates by id descending (the reverse of the search tie-break). */
-export function compareForBrowse(a: StickerRecord, b: StickerRecord): number {
-  const da = Number(a.dateAdded) || 0;
-  const db = Number(b.dateAdded) || 0;
-  if (da !== db) return db - da;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
+export { compareForBrowse };
 
 export function sortForBrowse(records: readonly StickerRecord[]): StickerRecord[] {
   return [...records].sort(compareForBrowse);
+}
+
+/** Records by id: the index's, with restored and relabelled ones laid over it. */
+export interface RecordLookup {
+  get(id: string): StickerRecord | undefined;
+  has(id: string): boolean;
+  set(id: string, record: StickerRecord): unknown;
+}
+
+/** A lookup over `base` whose own writes never reach `base` (which other drawings share). */
+export function overlayLookup(base: ReadonlyMap<string, StickerRecord>): RecordLookup {
+  const own = new Map<string, StickerRecord>();
+  return {
+    get: (id) => own.get(id) ?? base.get(id),
+    has: (id) => own.has(id) || base.has(id),
+    set: (id, record) => own.set(id, record),
+  };
 }
 
 export interface GalleryDrawing {
@@ -49,13 +61,15 @@ export interface GalleryDrawing {
   storage: Storage | null;
   grid: HTMLElement;
   /** Every visible sticker at render time, in browse order, as this drawing changed it since. */
-  visible: StickerRecord[];
+  visible: readonly StickerRecord[];
+  /** The store list's index the drawing began from: counts and lookups without a pass of their own. */
+  index: BrowseIndex | null;
   filter: StickerFilter;
   favorites: GalleryFavorites;
   /** The entries of `visible` that the filter takes: what the grid walks through in batches. */
-  snapshot: StickerRecord[];
+  snapshot: readonly StickerRecord[];
   total: number;
-  byId: Map<string, StickerRecord>;
+  byId: RecordLookup;
   shown: number;
   host: HTMLElement;
   life: AbortSignal;
@@ -87,8 +101,10 @@ export function releaseAll(d: GalleryDrawing): void {
   release(d.teardowns);
 }
 
-function storeIds(d: GalleryDrawing): Set<string> {
+function storeIds(d: GalleryDrawing): Set<string> | null {
   const list = d.store.getState().stickers ?? [];
+  // Still the list the snapshot came from: every entry is in it.
+  if (d.index && d.index.list === list) return null;
   if (!d.ids || d.ids.list !== list) d.ids = { list, ids: new Set(list.map((r) => r.id)) };
   return d.ids.ids;
 }
@@ -98,8 +114,14 @@ function watchThumbs(d: GalleryDrawing): void {
   d.thumbs.push(d.lazyThumbs(d.grid, (id) => d.byId.get(id)));
 }
 
-export function countsOf(d: GalleryDrawing): ReturnType<typeof filterCounts> {
-  return filterCounts(d.visible, d.favorites.ids());
+export function countsOf(d: GalleryDrawing): FilterCounts {
+  const favorites = d.favorites.ids();
+  const index = d.index;
+  // Unchanged since the drawing began: the index's counts, and only the favourites to look up.
+  if (!index || index.visible !== d.visible) return filterCounts(d.visible, favorites);
+  let starred = 0;
+  for (const id of favorites) if (index.byId.has(id)) starred++;
+  return { all: index.visible.length, favorites: starred, unlabelled: index.unlabelled, failed: index.failed };
 }
 
 /** Appends the next slice of the snapshot to the grid; returns nothing, moves `shown`. */
@@ -109,7 +131,7 @@ export function appendBatch(d: GalleryDrawing): void {
   // Cards leave through the detail screen or a batch removal, both of which drop them from the
   // store; this guard keeps them out of later batches.
   const ids = storeIds(d);
-  const kept = slice.filter((r) => ids.has(r.id));
+  const kept = ids ? slice.filter((r) => ids.has(r.id)) : slice;
   if (kept.length > 0) {
     const from = d.grid.children.length;
     d.grid.insertAdjacentHTML('beforeend', kept.map((r) => cardHtml(r, false, starOf(d, r.id))).join(''));
@@ -176,7 +198,7 @@ export function applyFilter(d: GalleryDrawing, filter: StickerFilter, upTo = BAT
   release(d.thumbs);
   d.filter = filter;
   const favorites = d.favorites.ids();
-  d.snapshot = d.visible.filter((r) => matchesFilter(r, filter, favorites));
+  d.snapshot = filter === 'all' ? d.visible : d.visible.filter((r) => matchesFilter(r, filter, favorites));
   d.total = d.snapshot.length;
   d.shown = 0;
   d.grid.replaceChildren();

@@ -32,6 +32,22 @@ export interface ScanOptions {
   /** null: storage is unavailable. */
   storage?: Storage | null;
   now?: () => number;
+  /**
+   * All records as storage holds them, when the caller already has them (the start-up scan hands
+   * over the list hydration just read); without it the scan reads them itself.
+   */
+  records?: () => readonly StickerRecord[];
+  /** Told what the scan wrote, so the caller can show just that instead of reading it all back. */
+  onWritten?: (written: ScanWrites) => void;
+}
+
+/**
+ * What one scan wrote: the records it put and the ids it deleted. Handed over once the records
+ * are put and filled as the deletions go, so a scan that fails halfway still tells what it did.
+ */
+export interface ScanWrites {
+  put: StickerRecord[];
+  deleted: string[];
 }
 
 /**
@@ -117,9 +133,11 @@ async function scanOnce(opts: ScanOptions): Promise<ScanResult | null> {
   if (access?.level === 'denied') return { ok: false, reason: 'denied' };
   const partial = access?.level === 'partial';
 
+  // Nothing listed (always so in a browser): nothing to compare, so nothing is read.
   const listedAlbums = await source.listAlbums();
-  const [rows, records, removed] = await Promise.all([storage.getAlbums(), storage.getAllStickers(), storage.getRemovedIds()]);
   if (listedAlbums.length === 0) return shortCut('no-albums');
+  const readRecords = opts.records ? Promise.resolve(opts.records()) : storage.getAllStickers();
+  const [rows, records, removed] = await Promise.all([storage.getAlbums(), readRecords, storage.getRemovedIds()]);
 
   const rowById = new Map(rows.map((r) => [r.albumId, r]));
   const scope = new Set<string>();
@@ -134,7 +152,10 @@ async function scanOnce(opts: ScanOptions): Promise<ScanResult | null> {
   // ---- write phase, one clock reading for all of it (the plan is computed without waiting) ----
   const at = now();
   const plan = planScan({ partial, listedAlbums, scopedAlbums, scope, rowById, rows, records, removed, media, at });
-  if (plan.added.length > 0) await storage.putStickers(plan.added.map((m) => albumRecord(m, at)));
+  const put: StickerRecord[] = plan.added.map((m) => albumRecord(m, at));
+  if (put.length > 0) await storage.putStickers(put);
+  const deleted: string[] = [];
+  opts.onWritten?.({ put, deleted });
   if (plan.drift.size > 0) {
     // Read again right before writing, so annotation writes made since the snapshot survive.
     const fresh = await storage.getAllStickers();
@@ -144,8 +165,12 @@ async function scanOnce(opts: ScanOptions): Promise<ScanResult | null> {
       if (albumId !== undefined) moved.push({ ...r, ref: { ...(r.ref as AlbumRef), albumId } });
     }
     if (moved.length > 0) await storage.putStickers(moved);
+    put.push(...moved);
   }
-  for (const id of plan.missing) await storage.delSticker(id);
+  for (const id of plan.missing) {
+    await storage.delSticker(id);
+    deleted.push(id);
+  }
   await storage.putAlbums(plan.albumRows);
   for (const albumId of plan.vanishedAlbums) await storage.delAlbum(albumId);
   await storage.putMeta(LAST_SCAN_KEY, { at, kind: plan.kind, added: plan.added.length, missing: plan.missing.length });
@@ -169,7 +194,7 @@ interface PlanInput {
   scope: Set<string>;
   rowById: Map<string, AlbumRow>;
   rows: AlbumRow[];
-  records: StickerRecord[];
+  records: readonly StickerRecord[];
   removed: string[];
   media: MediaRow[];
   at: number;

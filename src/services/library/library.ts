@@ -113,6 +113,13 @@ export function createLibrary(options: LibraryOptions = {}): Library {
       return keeper.counts(albums);
     },
 
+    async reread(ids) {
+      if (ids.length === 0) return;
+      const db = need();
+      const rows = await Promise.all(ids.map((id) => db.getSticker(id)));
+      await keeper.wrote(entries(ids.map((id, i) => [id, rows[i] ?? null])));
+    },
+
     async refresh(ids) {
       if (!ids) return readAll(undefined, 'remote');
       if (ids.length === 0) return;

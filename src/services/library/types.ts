@@ -79,6 +79,11 @@ export interface Library {
   publish(patch?: (counts: OpenCounts) => StorePatch, albums?: readonly AlbumRow[]): Promise<void>;
   /** The counts of the store's list under `albums` (default: the store's album rows). */
   counts(albums?: readonly AlbumRow[]): OpenCounts;
+  /**
+   * Re-reads these records after this tab wrote them outside the library (the album scan), and
+   * tells them as this tab's own changes.
+   */
+  reread(ids: readonly string[]): Promise<void>;
   /** Re-reads these records (all of them without ids) because another writer changed them. */
   refresh(ids?: readonly string[]): Promise<void>;
   /** Records changed by this tab or another, by id. Returns the unsubscribe. */

@@ -1,0 +1,64 @@
+/**
+ * The parts of the app that the first screen does not need, fetched when they are first used:
+ * the annotation engine, the guidance layer, the share intake, the updater and the web app's
+ * worker. The entry chunk then holds only what draws the first screen.
+ */
+import type { AppStore } from './store';
+import { isNative } from './platform/bridge';
+import { logDiag } from './platform/diag';
+import type * as Run from './services/annotation/run';
+
+type RunModule = typeof Run;
+
+let runModule: RunModule | null = null;
+let loadingRun: Promise<RunModule> | null = null;
+
+function loadRun(): Promise<RunModule> {
+  return (loadingRun ??= import('./services/annotation/run').then((m) => (runModule = m)));
+}
+
+/** Kicks an annotation run, loading the engine on the first kick. */
+export async function kickAnnotationLate(opts: { store: AppStore }): Promise<void> {
+  await (await loadRun()).kickAnnotation(opts);
+}
+
+/** Whether this tab runs annotation now; no run can be in progress before the engine has loaded. */
+export function annotationRunInProgressLate(): boolean {
+  return runModule !== null && runModule.annotationRunInProgress();
+}
+
+export async function initGuidanceLate(onFirstRunDone: () => Promise<void>): Promise<boolean> {
+  return (await import('./ui/guidance')).initGuidance(onFirstRunDone);
+}
+
+export async function startShareIntakeLate(store: AppStore): Promise<void> {
+  (await import('./services/intake/shareIntake')).initImportIntake({ store });
+}
+
+/** The updater works only inside the phone's shell; a browser never fetches it. */
+export async function startUpdateCheckLate(native: () => boolean = isNative): Promise<void> {
+  if (!native()) return;
+  await (await import('./services/updater')).startUpdateCheck();
+}
+
+export async function loadSendShortcutsLate(): Promise<void> {
+  const [favorites, recent] = await Promise.all([import('./services/favorites'), import('./services/recentSends')]);
+  await Promise.all([favorites.loadFavorites(), recent.loadRecentSends()]);
+}
+
+export async function startWebAppLate(store: AppStore): Promise<void> {
+  (await import('./webApp')).startWebApp(store);
+}
+
+/**
+ * In idle time after the first drawing: the gallery's module and its index of the library, so
+ * that the first visit draws as fast as a later one.
+ */
+export function warmGalleryLate(store: AppStore, win: Window = window): void {
+  const idle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200));
+  idle(() => {
+    void Promise.all([import('./views/gallery'), import('./services/browseIndex')])
+      .then(([, index]) => idle(() => index.browseIndexOf(store.getState())))
+      .catch((err: unknown) => logDiag('图库预热失败:', err));
+  });
+}
