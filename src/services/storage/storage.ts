@@ -476,6 +476,9 @@ export async function createStorage(backend: Backend, options: StorageOptions = 
  * library; a failure leaves its mark for the next start.
  */
 async function finishInterruptedOf(storage: Storage): Promise<Storage> {
+  // Both marks are looked up at once: almost every start finds neither and goes on to its reads.
+  const [clearing, removing] = await Promise.all([storage.getMeta(CLEARING_KEY), storage.getMeta(REMOVING_KEY)]).catch(() => [true, true]);
+  if (clearing === null && removing === null) return storage;
   try {
     await storage.finishInterruptedClear();
   } catch (err) {
