@@ -229,6 +229,8 @@ test('in a browser, which has no albums, the pages speak of imported images', as
   await page.click('nav a[href="#/settings"]');
   await expect(page.locator('#settings-data-safety')).toHaveText(DATA_LOSS_NOTICE_IMPORTED);
   await expect(page.locator('#settings-data-safety')).not.toContainText('系统相册');
+  await page.click('#btn-notice');
+  await expect(page.locator('#notice-data-safety')).toHaveText(DATA_LOSS_NOTICE_IMPORTED);
 });
 
 test('a backup imported in another tab shows its counts at once on the annotate screen', async ({ page, context }, info) => {

@@ -36,7 +36,10 @@ import { confirmDialog } from '../platform/dialogs';
 import { JSON_ACCEPT, downloadTextFile, readFileText } from '../platform/download';
 import { bytesToBase64 } from '../platform/web/bytes';
 import { messageOf } from '../utils/errorMessage';
-import { DATA_LOSS_NOTICE } from './support';
+import { DATA_LOSS_NOTICE, DATA_LOSS_NOTICE_IMPORTED, dataLossNoticeFor } from './support';
+
+// Kept importable from here, where the section that shows them lives.
+export { DATA_LOSS_NOTICE_IMPORTED, dataLossNoticeFor };
 import { fillStorageLine, storageLineHtml } from './storageLine';
 import type { StorageKeeper } from '../services/storageKeep';
 import { loadFavorites } from '../services/favorites';
@@ -65,20 +68,6 @@ export type SaveMode = 'downloads' | 'share' | 'download';
 export interface SavedFile {
   mode: SaveMode;
   fileName: string;
-}
-
-/**
- * The data-loss notice where there are no albums (a browser): the copies of imported images live
- * in this browser's site data, and only imported images can be brought back.
- */
-export const DATA_LOSS_NOTICE_IMPORTED =
-  '导出备份能保住花钱得来的标注。清除浏览器的网站数据、或换了浏览器和电脑后，先导入备份，再把图片找回来：到「导入」页把原图重新选一次，标注直接恢复，不再计费。' +
-  '导入的图按图片内容对应记录，所以换一台设备也能这样恢复。' +
-  '备份只含标注，不含图片：app 里的图片副本存在这个浏览器里，清除网站数据时会一起删掉，原图请自己留好。';
-
-/** The notice that is true on the platform in use. */
-export function dataLossNoticeFor(withoutAlbums: boolean): string {
-  return withoutAlbums ? DATA_LOSS_NOTICE_IMPORTED : DATA_LOSS_NOTICE;
 }
 
 /** The clear confirmation where there are no albums: no scan brings anything back there. */

@@ -4,7 +4,13 @@ import { bindHelp, helpBody, helpBtn } from './help';
 import { ONBOARDED_KEY } from './onboarding';
 import { DISMISSED_KEY, announcementHash, dismissAnnouncement, mountNotice, readDismissedHash, shouldShowAnnouncement } from './notice';
 import { memoryBackHistory } from '../testing/backHistory';
-import { DATA_LOSS_NOTICE, SITE_LABEL, SITE_URL, SUPPORT_EMAIL } from './support';
+import { DATA_LOSS_NOTICE, DATA_LOSS_NOTICE_IMPORTED, SITE_LABEL, SITE_URL, SUPPORT_EMAIL } from './support';
+import { provideApp, resetApp } from '../services/app';
+import { createStore, initialAppState } from '../store';
+import { createFixtureSource } from '../services/media/fixtureSource';
+import type { AlbumRow } from '../services/storage';
+
+const ALBUM: AlbumRow = { albumId: 'a1', displayName: '表情', relativePath: 'Pictures/表情/', count: 3, open: true, discoveredAt: 1 };
 
 const SKELETON = `<nav id="nav" class="nav"><div class="nav-tabs"><a href="#/search">搜索</a></div>
   <button id="btn-notice" type="button" aria-expanded="false" aria-controls="notice-panel">公告</button>
@@ -96,10 +102,28 @@ describe('the panel', () => {
     expect($('notice-feedback').textContent).toBe(SUPPORT_EMAIL);
     expect($('notice-feedback').getAttribute('href')).toBe(`mailto:${SUPPORT_EMAIL}`);
     expect($('notice-site').textContent).toBe(SITE_LABEL);
-    expect($('notice-data-safety').textContent).toBe(DATA_LOSS_NOTICE);
+    // This test page's album source is the browser's, which has no albums.
+    expect($('notice-data-safety').textContent).toBe(DATA_LOSS_NOTICE_IMPORTED);
     expect($('btn-rerun-guide').textContent).toBe('重看新手引导 ›');
     expect($('btn-announce-dismiss').getAttribute('aria-label')).toBe('关闭公告');
     expect([...panel().querySelectorAll('.notice-label')].map((l) => l.textContent)).toEqual(['新版本', '下载', '反馈', '官网', '数据安全']);
+  });
+
+  it.each([
+    ['the phone, with albums', true, [], DATA_LOSS_NOTICE],
+    ['a browser, without albums', false, [], DATA_LOSS_NOTICE_IMPORTED],
+    ['a browser whose library knows album rows', false, [ALBUM], DATA_LOSS_NOTICE],
+  ])('on %s the data-safety line is the text that holds there, read again at each opening', (_where, hasSystemAlbums, albums, text) => {
+    const store = createStore(initialAppState());
+    provideApp({ store, source: { ...createFixtureSource(), hasSystemAlbums } });
+    try {
+      mount();
+      store.setState({ albums });
+      $('btn-notice').click();
+      expect($('notice-data-safety').textContent).toBe(text);
+    } finally {
+      resetApp();
+    }
   });
 
   it('with the site closed, download and site rows are muted text ending in "（暂未开放）"', () => {

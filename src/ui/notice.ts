@@ -10,7 +10,9 @@ import { getLatestInfo, type LatestInfo } from '../services/updater';
 import { closeHelp, onHelpOpen } from './help';
 import { getBackHistory, type BackHistory } from './backHistory';
 import { openOnboarding } from './onboarding';
-import { DATA_LOSS_NOTICE, SITE_AVAILABLE, SITE_LABEL, emailLinkHtml, siteEntryHtml, versionText } from './support';
+import { SITE_AVAILABLE, SITE_LABEL, dataLossNoticeFor, emailLinkHtml, siteEntryHtml, versionText } from './support';
+import { getApp } from '../services/appDefaults';
+import { albumsAbsent } from '../services/media/platformAlbums';
 import './notice.css';
 
 export const DISMISSED_KEY = 'glimbox.announcementDismissed';
@@ -77,6 +79,13 @@ export interface NoticeOptions {
   win?: Window;
   /** Back closes the open panel first; the app's history by default. */
   history?: BackHistory;
+  /** The data-safety line as it holds now; by default the phone's text, or the browser's where there are no albums. */
+  dataLossNotice?: () => string;
+}
+
+function appDataLossNotice(): string {
+  const app = getApp();
+  return dataLossNoticeFor(albumsAbsent(app.source, app.store.getState().albums));
 }
 
 /**
@@ -99,7 +108,8 @@ export function mountNotice(opts: NoticeOptions = {}): () => void {
   const body = $('notice-announce-body');
   const version = $('notice-version');
   version.textContent = versionText();
-  $('notice-data-safety').textContent = DATA_LOSS_NOTICE;
+  const dataLossNotice = opts.dataLossNotice ?? appDataLossNotice;
+  $('notice-data-safety').textContent = dataLossNotice();
   const nav = btn.closest('nav') ?? doc.getElementById('nav');
 
   const history = opts.history ?? getBackHistory();
@@ -118,6 +128,8 @@ export function mountNotice(opts: NoticeOptions = {}): () => void {
     // Plain text: markup characters in the announcement show as typed.
     body.textContent = info?.announcement ?? '';
     announce.hidden = !shouldShowAnnouncement(body.textContent, prefs);
+    // Read at each opening: the album rows the choice depends on arrive after the panel is bound.
+    $('notice-data-safety').textContent = dataLossNotice();
     closeHelp();
     panel.hidden = false;
     btn.setAttribute('aria-expanded', 'true');

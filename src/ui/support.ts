@@ -45,3 +45,17 @@ export function siteEntryHtml(id: string, text: string, available: boolean = SIT
 export function emailLinkHtml(id: string): string {
   return externalLinkHtml(id, MAILTO_URL, SUPPORT_EMAIL);
 }
+
+/**
+ * The data-loss notice where there are no albums (a browser): the copies of imported images live
+ * in this browser's site data, and only imported images can be brought back.
+ */
+export const DATA_LOSS_NOTICE_IMPORTED =
+  '导出备份能保住花钱得来的标注。清除浏览器的网站数据、或换了浏览器和电脑后，先导入备份，再把图片找回来：到「导入」页把原图重新选一次，标注直接恢复，不再计费。' +
+  '导入的图按图片内容对应记录，所以换一台设备也能这样恢复。' +
+  '备份只含标注，不含图片：app 里的图片副本存在这个浏览器里，清除网站数据时会一起删掉，原图请自己留好。';
+
+/** The notice that is true on the platform in use. */
+export function dataLossNoticeFor(withoutAlbums: boolean): string {
+  return withoutAlbums ? DATA_LOSS_NOTICE_IMPORTED : DATA_LOSS_NOTICE;
+}
