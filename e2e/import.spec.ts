@@ -262,3 +262,32 @@ test('a backup imported in another tab shows its counts at once on the annotate 
   await expect(page.locator('#annotate-progress')).toHaveText('3/3', { timeout: 5000 });
   await expect(page.locator('#annotate-status')).toHaveText('标注完成：3/3', { timeout: 5000 });
 });
+
+test('the import bar moves slice by slice while a larger pick is imported', async ({ page }) => {
+  await page.goto('./#/import');
+  await expect(page.locator('#app')).toHaveAttribute('data-screen', 'import');
+  const files = Array.from({ length: 40 }, (_, i) => ({ name: `色${i}.png`, mimeType: 'image/png', buffer: png(i * 6, 255 - i * 6, (i * 37) % 256) }));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择图片' }).click();
+  await (await chooser).setFiles(files);
+  // Every value the bar takes on, as it is set.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { barValues: string[] }).barValues = seen;
+    new MutationObserver(() => {
+      const bar = document.querySelector('[role="progressbar"][aria-label="导入进度"]');
+      const now = bar?.getAttribute('aria-valuenow');
+      if (bar && now !== null && now !== undefined && !(bar as HTMLElement).hidden && seen.at(-1) !== now) {
+        seen.push(`${now}/${bar.getAttribute('aria-valuemax')}`);
+      }
+    }).observe(document.body, { subtree: true, attributes: true, childList: true });
+  });
+  await page.click('#btn-import-staged');
+  await expect(page.locator('#import-progress')).toHaveText('导入完成：新增 40 张 · 已存在 0 张 · 失败 0 张');
+  const values = await page.evaluate(() => (window as unknown as { barValues: string[] }).barValues);
+  expect(values.at(-1)).toBe('40/40');
+  // At least one value between the first slice and the end, each of 40.
+  expect(values.some((v) => /^([1-9]|[1-3][0-9])\/40$/.test(v))).toBe(true);
+  const nows = values.map((v) => Number(v.split('/')[0]));
+  expect(nows).toEqual([...nows].sort((a, b) => a - b));
+});
