@@ -5,7 +5,7 @@
 import type { StickerRecord } from '../storage/records';
 import { fold } from './fold';
 import { toSimplified } from './simplified';
-import { forgetSpelledTexts, spellText, spelledTextCount, type Spelled } from './spelling';
+import { spellText, type Spelled } from './spelling';
 import { addPairs } from './pairs';
 import { letterMask } from './letters';
 import type { SpelledFields } from './pinyinMatch';
@@ -87,7 +87,11 @@ export function buildFolded(record: Searchable): Folded {
   };
 }
 
-export function sameSource(f: Folded, record: Searchable): boolean {
+/**
+ * Whether the record's texts are those the fold was made from. Asked only for a record whose
+ * object is not the one folded (a re-read or a new version), never for the whole list.
+ */
+export function sameTexts(f: Folded, record: Searchable): boolean {
   // `!==` on strings compares contents; equal objects from a fresh read pass.
   if (f.srcOcr !== record.ocr || f.srcDescription !== record.description) return false;
   const tags = record.tags;
@@ -129,34 +133,4 @@ export function spelledFields(f: Folded): SpelledFields {
   addPairs(spelled, description.pairs);
   f.spelled = spelled;
   return spelled;
-}
-
-/**
- * Folds remembered per id and reused while the record's texts are unchanged. Reuse is decided by
- * comparing the texts themselves, so a record replaced by an equal one (every annotation publish
- * re-reads the whole list) keeps its fold and its pinyin, and an edited one is folded anew.
- */
-const foldById = new Map<string, Folded>();
-
-export function cachedFold(record: Searchable, id: string): Folded {
-  let f = foldById.get(id);
-  if (!f || !sameSource(f, record)) {
-    f = buildFolded(record);
-    foldById.set(id, f);
-  }
-  return f;
-}
-
-/**
- * Forgets the folds of records that left the library once they clearly outnumber the rest, and
- * the shared spellings of texts likewise. `kept` are the folds of the list just searched.
- */
-export function pruneFolds(records: readonly Searchable[], kept: readonly (Folded | undefined)[]): void {
-  if (spelledTextCount() > 8 * records.length + 1000) forgetSpelledTexts();
-  if (foldById.size <= 2 * records.length + 1000) return;
-  foldById.clear();
-  for (let i = 0; i < records.length; i++) {
-    const f = kept[i];
-    if (f) foldById.set(String(records[i].id), f);
-  }
 }

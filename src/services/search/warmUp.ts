@@ -1,0 +1,63 @@
+/**
+ * Fills the search index in idle time, so that the first query finds every record folded and
+ * spelled: the folds in slices of records, then the pinyin keys, then the list placed over the
+ * index. Each slice runs while the page has time to spare (at least one slice per turn, so a busy
+ * page still gets there) and nothing runs once `signal` is aborted.
+ */
+import type { StickerRecord } from '../storage/records';
+import { prepareSlots, readIndex, spellPending, syncIndex } from './searchIndex';
+
+/** Runs `work` when the page is idle; `timeLeft` says how many milliseconds it may take. */
+export type IdleRunner = (work: (timeLeft: () => number) => void) => void;
+
+export interface WarmOptions {
+  signal?: AbortSignal;
+  idle?: IdleRunner;
+}
+
+// A slice is a few milliseconds of work at most.
+const FOLD_SLICE = 250;
+const SPELL_SLICE = 100;
+/** Waited for an idle moment at most this long before a slice runs anyway. */
+export const IDLE_TIMEOUT_MS = 1000;
+const TIMER_SLICE_MS = 8;
+
+export const idleRunner: IdleRunner = (work) => {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: IDLE_TIMEOUT_MS });
+  } else {
+    setTimeout(() => {
+      const end = performance.now() + TIMER_SLICE_MS;
+      work(() => end - performance.now());
+    }, 0);
+  }
+};
+
+/**
+ * Warms the index for `records`; resolves true once it is in step with them, false when
+ * aborted first. Already-folded records cost an identity check, so warming again after a
+ * change does only what changed.
+ */
+export function warmSearch(records: readonly StickerRecord[], options: WarmOptions = {}): Promise<boolean> {
+  const { signal, idle = idleRunner } = options;
+  let next = 0;
+  return new Promise((resolve) => {
+    const turn = (timeLeft: () => number) => {
+      if (signal?.aborted) return resolve(false);
+      do {
+        if (next < records.length) {
+          prepareSlots(records, next, next + FOLD_SLICE);
+          next += FOLD_SLICE;
+        } else if (!spellPending(SPELL_SLICE)) {
+          // More pinyin to list.
+        } else {
+          if (syncIndex(records)) readIndex(true);
+          return resolve(true);
+        }
+      } while (timeLeft() > 1);
+      idle(turn);
+    };
+    if (signal?.aborted) resolve(false);
+    else idle(turn);
+  });
+}
