@@ -6,9 +6,7 @@
  */
 import type { StickerRecord } from '../storage/records';
 import { prepareSlots, readIndex, spellPending, syncIndex } from './searchIndex';
-
-/** Runs `work` when the page is idle; `timeLeft` says how many milliseconds it may take. */
-export type IdleRunner = (work: (timeLeft: () => number) => void) => void;
+import { idleRunner, type IdleRunner } from './idle';
 
 export interface WarmOptions {
   signal?: AbortSignal;
@@ -18,20 +16,6 @@ export interface WarmOptions {
 // A slice is a few milliseconds of work at most.
 const FOLD_SLICE = 250;
 const SPELL_SLICE = 100;
-/** Waited for an idle moment at most this long before a slice runs anyway. */
-export const IDLE_TIMEOUT_MS = 1000;
-const TIMER_SLICE_MS = 8;
-
-export const idleRunner: IdleRunner = (work) => {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: IDLE_TIMEOUT_MS });
-  } else {
-    setTimeout(() => {
-      const end = performance.now() + TIMER_SLICE_MS;
-      work(() => end - performance.now());
-    }, 0);
-  }
-};
 
 /**
  * Warms the index for `records`; resolves true once it is in step with them, false when
@@ -42,22 +26,27 @@ export function warmSearch(records: readonly StickerRecord[], options: WarmOptio
   const { signal, idle = idleRunner } = options;
   let next = 0;
   return new Promise((resolve) => {
+    let cancel = () => {};
+    const stop = () => {
+      cancel();
+      resolve(false);
+    };
     const turn = (timeLeft: () => number) => {
-      if (signal?.aborted) return resolve(false);
+      if (signal?.aborted) return;
       do {
         if (next < records.length) {
           prepareSlots(records, next, next + FOLD_SLICE);
           next += FOLD_SLICE;
-        } else if (!spellPending(SPELL_SLICE)) {
-          // More pinyin to list.
-        } else {
+        } else if (spellPending(SPELL_SLICE)) {
           if (syncIndex(records)) readIndex(true);
+          signal?.removeEventListener('abort', stop);
           return resolve(true);
         }
       } while (timeLeft() > 1);
-      idle(turn);
+      cancel = idle(turn);
     };
-    if (signal?.aborted) resolve(false);
-    else idle(turn);
+    if (signal?.aborted) return resolve(false);
+    signal?.addEventListener('abort', stop, { once: true });
+    cancel = idle(turn);
   });
 }
