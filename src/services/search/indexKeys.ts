@@ -5,8 +5,7 @@
  * can begin with (see pairs.ts), so a spelling token's first letter or first two letters name
  * every record it can be found in.
  */
-import type { Folded } from './folded';
-import type { SpelledFields } from './pinyinMatch';
+import { simplifiedOf, spelledOf, textOf } from './textTable';
 import type { SpellingToken } from './pinyinMatch';
 import { syllableLetters } from './spelling';
 
@@ -46,14 +45,20 @@ function unitsOf(text: string, mark: number, out: (key: number) => void): number
   return added;
 }
 
-/** Calls `out` once for each text key of the fold; returns how many. */
-export function textKeys(f: Folded, out: (key: number) => void): number {
+/** Calls `out` once for each text key of a record's texts (ids in the text table); returns how many. */
+export function textKeys(texts: Int32Array, out: (key: number) => void): number {
   const mark = nextStamp();
-  return unitsOf(f.all, mark, out) + (f.simplified ? unitsOf(f.simplified.all, mark, out) : 0);
+  let added = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const plain = textOf(texts[i]);
+    const simple = simplifiedOf(texts[i]);
+    added += unitsOf(plain, mark, out) + (simple === plain ? 0 : unitsOf(simple, mark, out));
+  }
+  return added;
 }
 
-/** Calls `out` once for each pinyin key of the spelled fields; returns how many. */
-export function spelledKeys(s: SpelledFields, out: (key: number) => void): number {
+/** Calls `out` once for each pinyin key of a record's texts; returns how many. */
+export function spelledKeys(texts: Int32Array, out: (key: number) => void): number {
   const mark = nextStamp();
   let added = 0;
   const give = (key: number) => {
@@ -62,17 +67,19 @@ export function spelledKeys(s: SpelledFields, out: (key: number) => void): numbe
     out(key);
     added++;
   };
-  const { lead, syl } = s;
-  for (let i = 0; i < lead.length; i++) {
-    const a = lead.charCodeAt(i);
-    if (!isLetter(a)) continue;
-    give(leadKey(a));
-    const b = i + 1 < lead.length ? lead.charCodeAt(i + 1) : 0;
-    if (isLetter(b)) give(pairKey(a, b));
-    const code = syl.charCodeAt(i);
-    if (code !== 0) {
-      const letters = syllableLetters(a, code);
-      if (letters.length > 1) give(pairKey(letters[0], letters[1]));
+  for (let t = 0; t < texts.length; t++) {
+    const { lead, syl } = spelledOf(texts[t]);
+    for (let i = 0; i < lead.length; i++) {
+      const a = lead.charCodeAt(i);
+      if (!isLetter(a)) continue;
+      give(leadKey(a));
+      const b = i + 1 < lead.length ? lead.charCodeAt(i + 1) : 0;
+      if (isLetter(b)) give(pairKey(a, b));
+      const code = syl.charCodeAt(i);
+      if (code !== 0) {
+        const letters = syllableLetters(a, code);
+        if (letters.length > 1) give(pairKey(letters[0], letters[1]));
+      }
     }
   }
   return added;

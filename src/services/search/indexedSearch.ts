@@ -11,9 +11,9 @@ import { readIndex } from './searchIndex';
 import type { PostingTable } from './postings';
 import { postingLength } from './postings';
 import { spellingKey } from './indexKeys';
-import { signalsInto, type MatchSignals } from './signals';
+import { answersFor, recordKey, TIER_OF_RANK } from './textSignals';
 import type { TokenPlan } from './tokenPlan';
-import { bucketByKey, rankKey, type SearchResult } from './ranking';
+import { bucketByKey, type SearchResult } from './ranking';
 
 // Candidates by their place in id order, reused across queries.
 let flags = new Uint8Array(0);
@@ -84,18 +84,22 @@ export function searchIndexed(plans: readonly TokenPlan[], list: readonly Sticke
     for (let i = 0; i < count; i++) flags[ranks[i]] = 0;
   }
   const n = plans.length;
-  const sig: MatchSignals = { textScore: 0, coverage: 0, breadth: 0 };
+  const answers = answersFor(plans);
   const entries: SearchResult[] = [];
   const keys: number[] = [];
   let maxKey = 0;
-  const { order, folds } = index;
+  const { order, pool, poolStart } = index;
   for (let i = 0; i < ranks.length; i++) {
-    const s = order[ranks[i]];
-    signalsInto(sig, plans, folds[s]!);
-    if (sig.textScore === 0) continue;
-    const key = rankKey(sig, n);
+    const r = ranks[i];
+    const key = recordKey(answers, pool, poolStart[r], poolStart[r + 1]);
+    const s = order[r];
+    if (key === 0) continue;
     if (key > maxKey) maxKey = key;
-    entries.push({ sticker: list[posOf[s]], textScore: sig.textScore, coverage: sig.coverage, breadth: sig.breadth });
+    // Unpacked exactly as the rules compute them.
+    const breadth = key & 3;
+    const matched = (key >> 2) % (n + 1);
+    const rank = ((key >> 2) - matched) / (n + 1);
+    entries.push({ sticker: list[posOf[s]], textScore: TIER_OF_RANK[rank], coverage: matched / n, breadth });
     keys.push(key);
   }
   return bucketByKey(entries, keys, maxKey);

@@ -1,6 +1,7 @@
 /**
- * The search index: one slot per record id, holding the record's fold (made once per version of
- * its texts), and posting lists of slots by text unit and by pinyin key. It follows the list it
+ * The search index: one slot per record id, holding the ids of the record's folded texts in the
+ * text table (`[ocr, description, ...tags]`, made once per version of its texts), and posting
+ * lists of slots by text unit and by pinyin key. It follows the list it
  * is given: a record is folded again only when its object changed and its texts with it, and
  * slots of ids that left the list are dropped, so nothing is kept for records that are gone.
  *
@@ -8,7 +9,9 @@
  * record and query (so a list that is in step costs well under a millisecond at 100,000 records).
  */
 import type { StickerRecord } from '../storage/records';
-import { buildFolded, sameTexts, spelledFields, type Folded, type Searchable } from './folded';
+import type { Searchable } from './folded';
+import { fold } from './fold';
+import { holdText, releaseText, resetTexts, textOf } from './textTable';
 import { addPosting, newPostingTable, type PostingTable } from './postings';
 import { spelledKeys, textKeys } from './indexKeys';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
@@ -20,7 +23,7 @@ export interface IndexView {
 }
 
 let ids: string[] = [];
-let folds: (Folded | undefined)[] = [];
+let folds: (Int32Array | undefined)[] = [];
 /** The record object each slot's fold stands for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
 let slotOfId = new Map<string, number>();
@@ -40,6 +43,8 @@ let isSpelled = new Uint8Array(0);
 let seen = new Uint32Array(0);
 let gen = 0;
 let last: IndexView = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
+// Slots the last list took; fewer than the index holds means records were folded ahead of it.
+let lastMatched = 0;
 
 // Slots in id order, for the final tie-break; slots added since go in at the next query.
 let order = new Int32Array(0);
@@ -47,6 +52,11 @@ let rankOf = new Int32Array(0);
 let ranked = 0;
 let addedSinceRank: number[] = [];
 let droppedSinceRank = false;
+
+// Every record's texts in one array, in id order, so a query reads them front to back.
+let pool = new Int32Array(0);
+let poolStart = new Uint32Array(1);
+let packed = false;
 
 function grow<T extends Uint8Array | Uint32Array | Int32Array>(a: T, size: number, make: (n: number) => T): T {
   if (a.length >= size) return a;
@@ -81,7 +91,31 @@ function unlistSpelled(s: number): void {
   isSpelled[s] = 0;
 }
 
-function setFold(s: number, f: Folded): void {
+/** The record's texts, held in the text table: OCR, description, then each tag. */
+function textsOf(r: Searchable): Int32Array {
+  const tags = Array.isArray(r.tags) ? r.tags : [];
+  const ids = new Int32Array(2 + tags.length);
+  ids[0] = holdText(fold(r.ocr));
+  ids[1] = holdText(fold(r.description));
+  for (let i = 0; i < tags.length; i++) ids[2 + i] = holdText(fold(tags[i]));
+  return ids;
+}
+
+function releaseTexts(ids: Int32Array | undefined): void {
+  if (ids) for (let i = 0; i < ids.length; i++) releaseText(ids[i]);
+}
+
+/** Whether the record's texts are those of the slot; asked only of a record whose object changed. */
+function sameTexts(ids: Int32Array, r: Searchable): boolean {
+  const tags = Array.isArray(r.tags) ? r.tags : [];
+  if (ids.length !== 2 + tags.length || textOf(ids[0]) !== fold(r.ocr) || textOf(ids[1]) !== fold(r.description)) return false;
+  for (let i = 0; i < tags.length; i++) if (textOf(ids[2 + i]) !== fold(tags[i])) return false;
+  return true;
+}
+
+function setFold(s: number, f: Int32Array): void {
+  packed = false;
+  releaseTexts(folds[s]);
   folds[s] = f;
   liveText -= textCount[s];
   textCount[s] = textKeys(f, (key) => addPosting(text, key, s));
@@ -108,7 +142,7 @@ function relistSpelled(): void {
   liveSpelled = 0;
   for (let s = 0; s < folds.length; s++) {
     if (!isSpelled[s]) continue;
-    spelledCount[s] = spelledKeys(spelledFields(folds[s]!), (key) => addPosting(spelled, key, s));
+    spelledCount[s] = spelledKeys(folds[s]!, (key) => addPosting(spelled, key, s));
     liveSpelled += spelledCount[s];
   }
 }
@@ -116,7 +150,9 @@ function relistSpelled(): void {
 function drop(s: number): void {
   slotOfId.delete(ids[s]);
   ids[s] = '';
+  releaseTexts(folds[s]);
   folds[s] = undefined;
+  packed = false;
   sources[s] = undefined;
   liveText -= textCount[s];
   textCount[s] = 0;
@@ -131,15 +167,28 @@ export function slotFor(r: Searchable): number {
   let s = slotOfId.get(id);
   if (s === undefined) {
     s = allocate(id);
-    setFold(s, buildFolded(r));
-  } else if (!sameTexts(folds[s]!, r)) {
-    setFold(s, buildFolded(r));
+    setFold(s, textsOf(r));
+  } else if (sources[s] !== r && !sameTexts(folds[s]!, r)) {
+    setFold(s, textsOf(r));
   }
   sources[s] = r;
   return s;
 }
 
 const searchable = (r: Searchable | null | undefined): r is Searchable => !!r && r.status === 'done';
+
+/** Whether the list holds, place for place, the very records of the last list (the usual case while typing). */
+function inStep(list: readonly (StickerRecord | null | undefined)[], prev: Int32Array): boolean {
+  if (list.length !== prev.length || slotOfId.size !== lastMatched || last.posOf.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    const s = prev[i];
+    // Records are replaced, never changed in place: the same object is the same version, and
+    // its status is not read again (reading 100,000 scattered records costs more than the query).
+    if (s < 0 ? searchable(r) : sources[s] !== r) return false;
+  }
+  return true;
+}
 
 /**
  * Places the list over the index, folding what changed and dropping ids it no longer holds.
@@ -148,6 +197,7 @@ const searchable = (r: Searchable | null | undefined): r is Searchable => !!r &&
 export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): IndexView | null {
   const n = list.length;
   const prev = last.slotAt;
+  if (inStep(list, prev)) return last;
   const slotAt = new Int32Array(n);
   const g = ++gen;
   let matched = 0;
@@ -175,6 +225,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     // Shared spellings of texts that left with their records.
     if (spelledTextCount() > 8 * slotOfId.size + 1000) forgetSpelledTexts();
   }
+  lastMatched = matched;
   if (same && last.posOf.length === ids.length) {
     last = { slotAt, posOf: last.posOf };
     return last;
@@ -203,7 +254,7 @@ export function spellPending(budget = Infinity): boolean {
     const s = unspelled.pop()!;
     const f = folds[s];
     if (!f || isSpelled[s]) continue;
-    spelledCount[s] = spelledKeys(spelledFields(f), (key) => addPosting(spelled, key, s));
+    spelledCount[s] = spelledKeys(f, (key) => addPosting(spelled, key, s));
     liveSpelled += spelledCount[s];
     isSpelled[s] = 1;
     done++;
@@ -243,10 +294,30 @@ function rank(): void {
   for (let i = 0; i < k; i++) rankOf[order[i]] = i;
   addedSinceRank = [];
   droppedSinceRank = false;
+  packed = false;
+}
+
+function pack(): void {
+  if (packed) return;
+  let total = 0;
+  for (let i = 0; i < ranked; i++) total += folds[order[i]]!.length;
+  if (pool.length < total) pool = new Int32Array(total + (total >> 3));
+  if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
+  let at = 0;
+  for (let i = 0; i < ranked; i++) {
+    const f = folds[order[i]]!;
+    poolStart[i] = at;
+    pool.set(f, at);
+    at += f.length;
+  }
+  poolStart[ranked] = at;
+  packed = true;
 }
 
 export interface IndexReading {
-  folds: readonly (Folded | undefined)[];
+  /** The texts of the record ranked r: `pool[poolStart[r]]` (OCR) up to `pool[poolStart[r + 1]]`. */
+  pool: Int32Array;
+  poolStart: Uint32Array;
   text: PostingTable;
   spelled: PostingTable;
   /** Slots in id order and each slot's place in it. */
@@ -259,7 +330,8 @@ export interface IndexReading {
 export function readIndex(spells: boolean): IndexReading {
   if (spells) spellPending();
   rank();
-  return { folds, text, spelled, order, rankOf, size: ranked };
+  pack();
+  return { pool, poolStart, text, spelled, order, rankOf, size: ranked };
 }
 
 /** Records held, for tests and measurements. */
@@ -269,6 +341,7 @@ export function indexedCount(): number {
 
 /** Forgets everything (tests). */
 export function resetIndex(): void {
+  resetTexts();
   ids = [];
   folds = [];
   sources = [];
@@ -284,9 +357,13 @@ export function resetIndex(): void {
   isSpelled = new Uint8Array(0);
   seen = new Uint32Array(0);
   last = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
+  lastMatched = 0;
   order = new Int32Array(0);
   rankOf = new Int32Array(0);
   ranked = 0;
   addedSinceRank = [];
   droppedSinceRank = false;
+  pool = new Int32Array(0);
+  poolStart = new Uint32Array(1);
+  packed = false;
 }

@@ -1,0 +1,110 @@
+/**
+ * The ranking signals of an indexed record, read from per-text answers: each token decides each
+ * distinct text at most once per query (contains it, equals it, spells it), and a record combines
+ * the answers of its texts. The rules are those of signals.ts, field for field: a token found in a
+ * joined field lies inside one text, so asking text by text finds the same hits.
+ */
+import type { TokenPlan } from './tokenPlan';
+import { simplifiedOf, spelledOf, textIdLimit, textOf } from './textTable';
+import { spelledHits, type SpelledHits } from './pinyinMatch';
+import {
+  TIER_DESC_SUB,
+  TIER_OCR_SUB,
+  TIER_PINYIN_DESC,
+  TIER_PINYIN_OCR,
+  TIER_PINYIN_TAG,
+  TIER_TAG_EXACT,
+  TIER_TAG_SUB,
+} from './tiers';
+
+// Answers of one token on one text; 0: not decided yet.
+const MISS = 1;
+const CONTAINS = 2;
+const EQUALS = 3;
+
+/** Tier weights by rank (see tiers.ts): pinyin description 1 … exact tag 7. */
+export const TIER_OF_RANK = [0, TIER_PINYIN_DESC, TIER_PINYIN_OCR, TIER_PINYIN_TAG, TIER_DESC_SUB, TIER_OCR_SUB, TIER_TAG_SUB, TIER_TAG_EXACT];
+
+export interface TokenAnswers {
+  plan: TokenPlan;
+  text: Uint8Array;
+  spelled: Uint8Array | null;
+}
+
+export function answersFor(plans: readonly TokenPlan[]): TokenAnswers[] {
+  const size = textIdLimit();
+  return plans.map((plan) => ({ plan, text: new Uint8Array(size), spelled: plan.spelling ? new Uint8Array(size) : null }));
+}
+
+function against(text: string, forms: readonly string[], best: number): number {
+  for (let i = 0; i < forms.length && best !== EQUALS; i++) {
+    const f = forms[i];
+    if (text === f) best = EQUALS;
+    else if (best === MISS && text.includes(f)) best = CONTAINS;
+  }
+  return best;
+}
+
+function decideText(plan: TokenPlan, id: number): number {
+  const plain = textOf(id);
+  const simple = simplifiedOf(id);
+  if (simple === plain) return against(plain, plan.either, MISS);
+  return against(simple, plan.simplified, against(plain, plan.plain, MISS));
+}
+
+const spelledScratch: SpelledHits = { tags: false, ocr: false, description: false };
+
+function decideSpelled(a: TokenAnswers, id: number): number {
+  return spelledHits(spelledScratch, a.plan.spelling!, spelledOf(id)) ? CONTAINS : MISS;
+}
+
+const textAnswer = (a: TokenAnswers, id: number): number => a.text[id] || (a.text[id] = decideText(a.plan, id));
+const spelledAnswer = (a: TokenAnswers, id: number): number => a.spelled![id] || (a.spelled![id] = decideSpelled(a, id));
+
+/** The packed signals of the record whose text ids are `texts[from…to)` (OCR, description, tags): `(rank × (n + 1) + matched) × 4 + breadth`; 0 for no hit. */
+export function recordKey(answers: readonly TokenAnswers[], texts: Int32Array, from: number, to: number): number {
+  const n = answers.length;
+  let best = 0;
+  let matched = 0;
+  let inTags = false;
+  let inOcr = false;
+  let inDesc = false;
+  let spells = false;
+  for (let i = 0; i < n; i++) {
+    const a = answers[i];
+    let tag = MISS;
+    for (let j = from + 2; j < to && tag !== EQUALS; j++) {
+      const v = textAnswer(a, texts[j]);
+      if (v > tag) tag = v;
+    }
+    const ocr = textAnswer(a, texts[from]) !== MISS;
+    const desc = textAnswer(a, texts[from + 1]) !== MISS;
+    const rank = tag === EQUALS ? 7 : tag === CONTAINS ? 6 : ocr ? 5 : desc ? 4 : 0;
+    if (rank > 0) matched++;
+    if (rank > best) best = rank;
+    if (tag !== MISS) inTags = true;
+    if (ocr) inOcr = true;
+    if (desc) inDesc = true;
+    if (a.spelled) spells = true;
+  }
+  // Only a record that no token finds as text is tried in pinyin.
+  if (best === 0 && spells) {
+    for (let i = 0; i < n; i++) {
+      const a = answers[i];
+      if (!a.spelled) continue;
+      let tag = false;
+      for (let j = from + 2; j < to && !tag; j++) tag = spelledAnswer(a, texts[j]) === CONTAINS;
+      const ocr = spelledAnswer(a, texts[from]) === CONTAINS;
+      const desc = spelledAnswer(a, texts[from + 1]) === CONTAINS;
+      if (!(tag || ocr || desc)) continue;
+      matched++;
+      const rank = tag ? 3 : ocr ? 2 : 1;
+      if (rank > best) best = rank;
+      if (tag) inTags = true;
+      if (ocr) inOcr = true;
+      if (desc) inDesc = true;
+    }
+  }
+  if (best === 0) return 0;
+  return (best * (n + 1) + matched) * 4 + (inTags ? 1 : 0) + (inOcr ? 1 : 0) + (inDesc ? 1 : 0);
+}
