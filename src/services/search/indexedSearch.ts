@@ -68,39 +68,37 @@ export function searchIndexed(plans: readonly TokenPlan[], list: readonly Sticke
       take(where.table === 'text' ? index.text : index.spelled, where.key);
     }
   }
-  // Visited in id order: through the flags when candidates are many, sorted when they are few.
-  let ranks: Int32Array;
-  if (count > index.size >> 5) {
-    ranks = new Int32Array(count);
-    let k = 0;
-    for (let r = 0; k < count; r++) {
-      if (flags[r] === 1) {
-        flags[r] = 0;
-        ranks[k++] = r;
-      }
-    }
-  } else {
-    ranks = picked.slice(0, count).sort();
-    for (let i = 0; i < count; i++) flags[ranks[i]] = 0;
-  }
   const n = plans.length;
   const answers = answersFor(plans);
   const entries: SearchResult[] = [];
   const keys: number[] = [];
   let maxKey = 0;
   const { order, pool, poolStart } = index;
-  for (let i = 0; i < ranks.length; i++) {
-    const r = ranks[i];
+  const visit = (r: number) => {
     const key = recordKey(answers, pool, poolStart[r], poolStart[r + 1]);
-    const s = order[r];
-    if (key === 0) continue;
+    if (key === 0) return;
     if (key > maxKey) maxKey = key;
     // Unpacked exactly as the rules compute them.
     const breadth = key & 3;
     const matched = (key >> 2) % (n + 1);
     const rank = ((key >> 2) - matched) / (n + 1);
-    entries.push({ sticker: list[posOf[s]], textScore: TIER_OF_RANK[rank], coverage: matched / n, breadth });
+    entries.push({ sticker: list[posOf[order[r]]], textScore: TIER_OF_RANK[rank], coverage: matched / n, breadth });
     keys.push(key);
+  };
+  // Visited in id order: through the flags when candidates are many, sorted when they are few.
+  if (count > index.size >> 5) {
+    for (let r = 0, left = count; left > 0; r++) {
+      if (flags[r] === 0) continue;
+      flags[r] = 0;
+      left--;
+      visit(r);
+    }
+  } else {
+    const ranks = picked.subarray(0, count).sort();
+    for (let i = 0; i < count; i++) {
+      flags[ranks[i]] = 0;
+      visit(ranks[i]);
+    }
   }
   return bucketByKey(entries, keys, maxKey);
 }

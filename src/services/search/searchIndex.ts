@@ -45,6 +45,8 @@ let gen = 0;
 let last: IndexView = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
 // Slots the last list took; fewer than the index holds means records were folded ahead of it.
 let lastMatched = 0;
+// Held weakly: the index never keeps an old list alive.
+let lastList: WeakRef<readonly (StickerRecord | null | undefined)[]> | null = null;
 
 // Slots in id order, for the final tie-break; slots added since go in at the next query.
 let order = new Int32Array(0);
@@ -197,7 +199,12 @@ function inStep(list: readonly (StickerRecord | null | undefined)[], prev: Int32
 export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): IndexView | null {
   const n = list.length;
   const prev = last.slotAt;
-  if (inStep(list, prev)) return last;
+  // The very list placed last time: the store replaces its list, it never edits one.
+  if (lastList?.deref() === list && list.length === prev.length && slotOfId.size === lastMatched) return last;
+  if (inStep(list, prev)) {
+    lastList = new WeakRef(list);
+    return last;
+  }
   const slotAt = new Int32Array(n);
   const g = ++gen;
   let matched = 0;
@@ -226,6 +233,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     if (spelledTextCount() > 8 * slotOfId.size + 1000) forgetSpelledTexts();
   }
   lastMatched = matched;
+  lastList = new WeakRef(list);
   if (same && last.posOf.length === ids.length) {
     last = { slotAt, posOf: last.posOf };
     return last;
@@ -358,6 +366,7 @@ export function resetIndex(): void {
   seen = new Uint32Array(0);
   last = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
   lastMatched = 0;
+  lastList = null;
   order = new Int32Array(0);
   rankOf = new Int32Array(0);
   ranked = 0;

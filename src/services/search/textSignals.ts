@@ -31,9 +31,21 @@ export interface TokenAnswers {
   spelled: Uint8Array | null;
 }
 
+// Answer arrays kept between queries: a query clears what it takes.
+const spare: Uint8Array[] = [];
+
+function cleared(size: number, k: number): Uint8Array {
+  if (!spare[k] || spare[k].length < size) spare[k] = new Uint8Array(size + (size >> 2));
+  const a = spare[k].subarray(0, size);
+  a.fill(0);
+  return a;
+}
+
+/** Fresh answers for a query's tokens; valid until the next query. */
 export function answersFor(plans: readonly TokenPlan[]): TokenAnswers[] {
   const size = textIdLimit();
-  return plans.map((plan) => ({ plan, text: new Uint8Array(size), spelled: plan.spelling ? new Uint8Array(size) : null }));
+  let k = 0;
+  return plans.map((plan) => ({ plan, text: cleared(size, k++), spelled: plan.spelling ? cleared(size, k++) : null }));
 }
 
 function against(text: string, forms: readonly string[], best: number): number {
