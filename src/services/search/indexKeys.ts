@@ -1,11 +1,11 @@
 /**
- * The keys a record is listed under. Text: every code unit of its folded fields and of their
- * simplified form, so every token form found in a record has all its units listed there.
- * Pinyin: every letter that begins a unit of the lead line, and every letter pair a pinyin match
- * can begin with (see pairs.ts), so a spelling token's first letter or first two letters name
- * every record it can be found in.
+ * The keys a text is listed under. Units: every code unit of the text and of its simplified
+ * form, so every token form found in it has all its units listed there. Pinyin: every letter that
+ * begins a unit of its lead line, and every letter pair a pinyin match can begin with (see
+ * pairs.ts), so a spelling token's first letter or first two letters name every text it can be
+ * found in.
  */
-import { simplifiedOf, spelledOf, textOf } from './textTable';
+import type { SpelledFields } from './pinyinMatch';
 import type { SpellingToken } from './pinyinMatch';
 import { syllableLetters } from './spelling';
 
@@ -45,48 +45,37 @@ function unitsOf(text: string, mark: number, out: (key: number) => void): number
   return added;
 }
 
-/** Calls `out` once for each text key of a record's texts (ids in the text table); returns how many. */
-export function textKeys(texts: Int32Array, out: (key: number) => void): number {
+/** Calls `out` once for each code unit of a text and of its simplified form. */
+export function unitKeys(plain: string, simple: string, out: (key: number) => void): number {
   const mark = nextStamp();
-  let added = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const plain = textOf(texts[i]);
-    const simple = simplifiedOf(texts[i]);
-    added += unitsOf(plain, mark, out) + (simple === plain ? 0 : unitsOf(simple, mark, out));
-  }
-  return added;
+  return unitsOf(plain, mark, out) + (simple === plain ? 0 : unitsOf(simple, mark, out));
 }
 
-/** Calls `out` once for each pinyin key of a record's texts; returns how many. */
-export function spelledKeys(texts: Int32Array, out: (key: number) => void): number {
+/** Calls `out` once for each pinyin key of a spelled text. */
+export function spelledKeys(s: SpelledFields, out: (key: number) => void): void {
   const mark = nextStamp();
-  let added = 0;
   const give = (key: number) => {
     if (spelledStamp[key] === mark) return;
     spelledStamp[key] = mark;
     out(key);
-    added++;
   };
-  for (let t = 0; t < texts.length; t++) {
-    const { lead, syl } = spelledOf(texts[t]);
-    for (let i = 0; i < lead.length; i++) {
-      const a = lead.charCodeAt(i);
-      if (!isLetter(a)) continue;
-      give(leadKey(a));
-      const b = i + 1 < lead.length ? lead.charCodeAt(i + 1) : 0;
-      if (isLetter(b)) give(pairKey(a, b));
-      const code = syl.charCodeAt(i);
-      if (code !== 0) {
-        const letters = syllableLetters(a, code);
-        if (letters.length > 1) give(pairKey(letters[0], letters[1]));
-      }
+  const { lead, syl } = s;
+  for (let i = 0; i < lead.length; i++) {
+    const a = lead.charCodeAt(i);
+    if (!isLetter(a)) continue;
+    give(leadKey(a));
+    const b = i + 1 < lead.length ? lead.charCodeAt(i + 1) : 0;
+    if (isLetter(b)) give(pairKey(a, b));
+    const code = syl.charCodeAt(i);
+    if (code !== 0) {
+      const letters = syllableLetters(a, code);
+      if (letters.length > 1) give(pairKey(letters[0], letters[1]));
     }
   }
-  return added;
 }
 
 /**
- * Where the records a spelling token can be found in are listed: its first two letters, its
+ * Where the texts a spelling token can be found in are listed: its first two letters, its
  * first letter, or (a token that begins with something else, such as 开x) its first unit in the
  * text table.
  */

@@ -1,17 +1,18 @@
 /**
- * A query answered from the index: the posting lists name the candidates (for each token form
- * the records holding its rarest unit; for a spelling token those with its first letters in
- * pinyin), and only those are held against the ranking rules. Every record outside them misses
- * every token, so the answer is exactly that of a scan over the whole list.
- * Cost grows with the candidates, not with the library.
+ * A query answered from the index. For each token form, the texts holding its rarest unit are
+ * decided (each distinct text once), and for a spelling token the texts listed under its first
+ * letters; the records holding a text that some token hits are the candidates, and only those
+ * are ranked by the rules. Every other record misses every token, so the answer is exactly that
+ * of a scan over the whole list. Cost grows with the candidates, not with the library.
  */
 import type { StickerRecord } from '../storage/records';
-import type { IndexReading, IndexView } from './searchIndex';
+import type { IndexView } from './searchIndex';
 import { readIndex } from './searchIndex';
 import type { PostingTable } from './postings';
 import { postingLength } from './postings';
 import { spellingKey } from './indexKeys';
-import { answersFor, recordKey, TIER_OF_RANK } from './textSignals';
+import { answersFor, recordKey, spelledAnswer, textAnswer, TIER_OF_RANK, type TokenAnswers } from './textSignals';
+import { textsBySpelling, textsByUnit } from './textTable';
 import type { TokenPlan } from './tokenPlan';
 import { bucketByKey, type SearchResult } from './ranking';
 
@@ -19,7 +20,7 @@ import { bucketByKey, type SearchResult } from './ranking';
 let flags = new Uint8Array(0);
 let picked = new Int32Array(0);
 
-/** The key of `form` with the shortest list; -1 when some unit is listed nowhere (no record can hold the form). */
+/** The unit of `form` with the fewest texts; -1 when some unit is in no text (no record can hold the form). */
 function rarestUnit(table: PostingTable, form: string): number {
   let best = -1;
   let bestLength = Infinity;
@@ -37,16 +38,17 @@ function rarestUnit(table: PostingTable, form: string): number {
 
 export function searchIndexed(plans: readonly TokenPlan[], list: readonly StickerRecord[], view: IndexView): SearchResult[] {
   const spells = plans.some((p) => p.spelling !== null);
-  const index: IndexReading = readIndex(spells);
+  const index = readIndex(spells);
   const { posOf } = view;
-  const { rankOf } = index;
+  const { rankOf, holders } = index;
   if (flags.length < index.size) {
     flags = new Uint8Array(index.size * 2);
     picked = new Int32Array(index.size * 2);
   }
+  const answers = answersFor(plans);
   let count = 0;
-  const take = (table: PostingTable, key: number) => {
-    const p = table.lists[key];
+  const takeHolders = (text: number) => {
+    const p = holders.lists[text];
     if (!p) return;
     const slots = p.slots;
     for (let j = 0; j < p.length; j++) {
@@ -58,18 +60,28 @@ export function searchIndexed(plans: readonly TokenPlan[], list: readonly Sticke
       picked[count++] = r;
     }
   };
-  for (const plan of plans) {
-    for (const form of plan.either) {
-      const key = rarestUnit(index.text, form);
-      if (key >= 0) take(index.text, key);
+  const takeTexts = (table: PostingTable, key: number, a: TokenAnswers, spelled: boolean) => {
+    const p = table.lists[key];
+    if (!p) return;
+    for (let j = 0; j < p.length; j++) {
+      const t = p.slots[j];
+      const hit = spelled ? spelledAnswer(a, t) : textAnswer(a, t);
+      // 1: a miss (see textSignals.ts).
+      if (hit > 1) takeHolders(t);
     }
-    if (plan.spelling) {
-      const where = spellingKey(plan.spelling);
-      take(where.table === 'text' ? index.text : index.spelled, where.key);
+  };
+  const byUnit = textsByUnit();
+  for (const a of answers) {
+    for (const form of a.plan.either) {
+      const key = rarestUnit(byUnit, form);
+      if (key >= 0) takeTexts(byUnit, key, a, false);
+    }
+    if (a.plan.spelling) {
+      const where = spellingKey(a.plan.spelling);
+      takeTexts(where.table === 'text' ? byUnit : textsBySpelling(), where.key, a, true);
     }
   }
   const n = plans.length;
-  const answers = answersFor(plans);
   const entries: SearchResult[] = [];
   const keys: number[] = [];
   let maxKey = 0;

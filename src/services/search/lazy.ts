@@ -6,11 +6,12 @@
  */
 import type { AppState } from '../../store';
 import type { SearchResult } from '../search';
+import type * as Engine from './searchEngine';
 import { visibleStickers } from '../storage/records';
 import { normalizeQuery } from './normalize';
 import { idleRunner, type IdleRunner } from './idle';
 
-type SearchEngine = typeof import('./searchEngine');
+type SearchEngine = typeof Engine;
 
 let loading: Promise<SearchEngine> | null = null;
 

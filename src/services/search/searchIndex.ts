@@ -1,20 +1,23 @@
 /**
  * The search index: one slot per record id, holding the ids of the record's folded texts in the
- * text table (`[ocr, description, ...tags]`, made once per version of its texts), and posting
- * lists of slots by text unit and by pinyin key. It follows the list it
- * is given: a record is folded again only when its object changed and its texts with it, and
- * slots of ids that left the list are dropped, so nothing is kept for records that are gone.
+ * text table (`[ocr, description, ...tags]`, made once per version of its texts), and for every
+ * text the slots that hold it. It follows the list it is given: a record is folded again only
+ * when its object changed and its texts with it, and slots of ids that left the list are
+ * dropped, so nothing is kept for records that are gone.
+ *
+ * A text's list of slots may name a slot that no longer holds it (the record changed, or the
+ * slot went to another record): every candidate is held against the rules with its current
+ * texts, so a stale entry costs a check, never a wrong answer.
  *
  * Cost grows with the records that changed since the last list, plus one identity check per
- * record and query (so a list that is in step costs well under a millisecond at 100,000 records).
+ * record when the list is a new array.
  */
 import type { StickerRecord } from '../storage/records';
 import type { Searchable } from './folded';
 import { fold } from './fold';
-import { holdText, releaseText, resetTexts, textOf } from './textTable';
 import { addPosting, newPostingTable, type PostingTable } from './postings';
-import { spelledKeys, textKeys } from './indexKeys';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
+import { compactTexts, holdText, releaseText, resetTexts, spellTexts, textOf } from './textTable';
 
 /** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
 export interface IndexView {
@@ -24,21 +27,14 @@ export interface IndexView {
 
 let ids: string[] = [];
 let folds: (Int32Array | undefined)[] = [];
-/** The record object each slot's fold stands for: the same object needs no look at its texts. */
+/** The record object each slot's texts stand for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
 let slotOfId = new Map<string, number>();
 let free: number[] = [];
 
-let text: PostingTable = newPostingTable();
-let spelled: PostingTable = newPostingTable();
-// Keys per slot as last listed, to know how many entries are still live.
-let textCount = new Uint32Array(0);
-let spelledCount = new Uint32Array(0);
-let liveText = 0;
-let liveSpelled = 0;
-/** Slots whose pinyin keys are not listed yet (new or changed records). */
-let unspelled: number[] = [];
-let isSpelled = new Uint8Array(0);
+/** Slots by text id. */
+let holders: PostingTable = newPostingTable();
+let liveHolders = 0;
 
 let seen = new Uint32Array(0);
 let gen = 0;
@@ -60,7 +56,7 @@ let pool = new Int32Array(0);
 let poolStart = new Uint32Array(1);
 let packed = false;
 
-function grow<T extends Uint8Array | Uint32Array | Int32Array>(a: T, size: number, make: (n: number) => T): T {
+function grow<T extends Uint32Array | Int32Array>(a: T, size: number, make: (n: number) => T): T {
   if (a.length >= size) return a;
   const next = make(Math.max(size, a.length * 2, 64));
   next.set(a);
@@ -73,12 +69,8 @@ function allocate(id: string): number {
     ids.push(id);
     folds.push(undefined);
     sources.push(undefined);
-    const n = ids.length;
-    textCount = grow(textCount, n, (k) => new Uint32Array(k));
-    spelledCount = grow(spelledCount, n, (k) => new Uint32Array(k));
-    isSpelled = grow(isSpelled, n, (k) => new Uint8Array(k));
-    seen = grow(seen, n, (k) => new Uint32Array(k));
-    rankOf = grow(rankOf, n, (k) => new Int32Array(k));
+    seen = grow(seen, ids.length, (k) => new Uint32Array(k));
+    rankOf = grow(rankOf, ids.length, (k) => new Int32Array(k));
   } else {
     ids[s] = id;
   }
@@ -87,91 +79,70 @@ function allocate(id: string): number {
   return s;
 }
 
-function unlistSpelled(s: number): void {
-  liveSpelled -= spelledCount[s];
-  spelledCount[s] = 0;
-  isSpelled[s] = 0;
-}
-
 /** The record's texts, held in the text table: OCR, description, then each tag. */
 function textsOf(r: Searchable): Int32Array {
   const tags = Array.isArray(r.tags) ? r.tags : [];
-  const ids = new Int32Array(2 + tags.length);
-  ids[0] = holdText(fold(r.ocr));
-  ids[1] = holdText(fold(r.description));
-  for (let i = 0; i < tags.length; i++) ids[2 + i] = holdText(fold(tags[i]));
-  return ids;
+  const texts = new Int32Array(2 + tags.length);
+  texts[0] = holdText(fold(r.ocr));
+  texts[1] = holdText(fold(r.description));
+  for (let i = 0; i < tags.length; i++) texts[2 + i] = holdText(fold(tags[i]));
+  return texts;
 }
 
-function releaseTexts(ids: Int32Array | undefined): void {
-  if (ids) for (let i = 0; i < ids.length; i++) releaseText(ids[i]);
+function release(s: number): void {
+  const texts = folds[s];
+  if (!texts) return;
+  for (let i = 0; i < texts.length; i++) releaseText(texts[i]);
+  liveHolders -= texts.length;
 }
 
 /** Whether the record's texts are those of the slot; asked only of a record whose object changed. */
-function sameTexts(ids: Int32Array, r: Searchable): boolean {
+function sameTexts(texts: Int32Array, r: Searchable): boolean {
   const tags = Array.isArray(r.tags) ? r.tags : [];
-  if (ids.length !== 2 + tags.length || textOf(ids[0]) !== fold(r.ocr) || textOf(ids[1]) !== fold(r.description)) return false;
-  for (let i = 0; i < tags.length; i++) if (textOf(ids[2 + i]) !== fold(tags[i])) return false;
+  if (texts.length !== 2 + tags.length || textOf(texts[0]) !== fold(r.ocr) || textOf(texts[1]) !== fold(r.description)) return false;
+  for (let i = 0; i < tags.length; i++) if (textOf(texts[2 + i]) !== fold(tags[i])) return false;
   return true;
 }
 
-function setFold(s: number, f: Int32Array): void {
+function setTexts(s: number, texts: Int32Array): void {
   packed = false;
-  releaseTexts(folds[s]);
-  folds[s] = f;
-  liveText -= textCount[s];
-  textCount[s] = textKeys(f, (key) => addPosting(text, key, s));
-  liveText += textCount[s];
-  unlistSpelled(s);
-  unspelled.push(s);
-  // Stale entries are harmless but cost checks: past twice the live ones, list everything anew.
-  if (text.entries > 2 * liveText + 65536) relistText();
+  // Held before the old ones are let go, so texts the versions share stay as they are.
+  release(s);
+  folds[s] = texts;
+  for (let i = 0; i < texts.length; i++) addPosting(holders, texts[i], s);
+  liveHolders += texts.length;
+  if (holders.entries > 2 * liveHolders + 65536) relistHolders();
 }
 
-function relistText(): void {
-  text = newPostingTable();
-  liveText = 0;
+function relistHolders(): void {
+  holders = newPostingTable();
   for (let s = 0; s < folds.length; s++) {
-    const f = folds[s];
-    if (!f) continue;
-    textCount[s] = textKeys(f, (key) => addPosting(text, key, s));
-    liveText += textCount[s];
+    const texts = folds[s];
+    if (texts) for (let i = 0; i < texts.length; i++) addPosting(holders, texts[i], s);
   }
-}
-
-function relistSpelled(): void {
-  spelled = newPostingTable();
-  liveSpelled = 0;
-  for (let s = 0; s < folds.length; s++) {
-    if (!isSpelled[s]) continue;
-    spelledCount[s] = spelledKeys(folds[s]!, (key) => addPosting(spelled, key, s));
-    liveSpelled += spelledCount[s];
-  }
+  compactTexts();
 }
 
 function drop(s: number): void {
   slotOfId.delete(ids[s]);
   ids[s] = '';
-  releaseTexts(folds[s]);
+  release(s);
   folds[s] = undefined;
-  packed = false;
   sources[s] = undefined;
-  liveText -= textCount[s];
-  textCount[s] = 0;
-  unlistSpelled(s);
   free.push(s);
   droppedSinceRank = true;
+  packed = false;
 }
 
-/** The slot of a done record, its fold brought up to date. */
+/** The slot of a done record, its texts brought up to date. */
 export function slotFor(r: Searchable): number {
   const id = String(r.id);
   let s = slotOfId.get(id);
   if (s === undefined) {
     s = allocate(id);
-    setFold(s, textsOf(r));
+    setTexts(s, textsOf(r));
   } else if (sources[s] !== r && !sameTexts(folds[s]!, r)) {
-    setFold(s, textsOf(r));
+    setTexts(s, textsOf(r));
   }
   sources[s] = r;
   return s;
@@ -200,7 +171,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   const n = list.length;
   const prev = last.slotAt;
   // The very list placed last time: the store replaces its list, it never edits one.
-  if (lastList?.deref() === list && list.length === prev.length && slotOfId.size === lastMatched) return last;
+  if (lastList?.deref() === list && n === prev.length && slotOfId.size === lastMatched) return last;
   if (inStep(list, prev)) {
     lastList = new WeakRef(list);
     return last;
@@ -251,24 +222,15 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
 export function prepareSlots(list: readonly (StickerRecord | null | undefined)[], from: number, to: number): void {
   for (let i = from; i < to && i < list.length; i++) {
     const r = list[i];
-    if (searchable(r) && (slotOfId.get(String(r.id)) === undefined || sources[slotOfId.get(String(r.id))!] !== r)) slotFor(r);
+    if (!searchable(r)) continue;
+    const s = slotOfId.get(String(r.id));
+    if (s === undefined || sources[s] !== r) slotFor(r);
   }
 }
 
-/** Lists the pinyin keys of up to `budget` slots still without them; true when none is left. */
+/** Lists the pinyin keys of up to `budget` texts still without them; true when none is left. */
 export function spellPending(budget = Infinity): boolean {
-  let done = 0;
-  while (unspelled.length > 0 && done < budget) {
-    const s = unspelled.pop()!;
-    const f = folds[s];
-    if (!f || isSpelled[s]) continue;
-    spelledCount[s] = spelledKeys(f, (key) => addPosting(spelled, key, s));
-    liveSpelled += spelledCount[s];
-    isSpelled[s] = 1;
-    done++;
-  }
-  if (spelled.entries > 2 * liveSpelled + 65536) relistSpelled();
-  return unspelled.length === 0;
+  return spellTexts(budget);
 }
 
 const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0);
@@ -313,21 +275,21 @@ function pack(): void {
   if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
   let at = 0;
   for (let i = 0; i < ranked; i++) {
-    const f = folds[order[i]]!;
+    const texts = folds[order[i]]!;
     poolStart[i] = at;
-    pool.set(f, at);
-    at += f.length;
+    pool.set(texts, at);
+    at += texts.length;
   }
   poolStart[ranked] = at;
   packed = true;
 }
 
 export interface IndexReading {
+  /** Slots by text id. */
+  holders: PostingTable;
   /** The texts of the record ranked r: `pool[poolStart[r]]` (OCR) up to `pool[poolStart[r + 1]]`. */
   pool: Int32Array;
   poolStart: Uint32Array;
-  text: PostingTable;
-  spelled: PostingTable;
   /** Slots in id order and each slot's place in it. */
   order: Int32Array;
   rankOf: Int32Array;
@@ -336,10 +298,10 @@ export interface IndexReading {
 
 /** The index as a query reads it; pinyin keys listed first when the query spells. */
 export function readIndex(spells: boolean): IndexReading {
-  if (spells) spellPending();
+  if (spells) spellTexts();
   rank();
   pack();
-  return { pool, poolStart, text, spelled, order, rankOf, size: ranked };
+  return { holders, pool, poolStart, order, rankOf, size: ranked };
 }
 
 /** Records held, for tests and measurements. */
@@ -355,14 +317,8 @@ export function resetIndex(): void {
   sources = [];
   slotOfId = new Map();
   free = [];
-  text = newPostingTable();
-  spelled = newPostingTable();
-  textCount = new Uint32Array(0);
-  spelledCount = new Uint32Array(0);
-  liveText = 0;
-  liveSpelled = 0;
-  unspelled = [];
-  isSpelled = new Uint8Array(0);
+  holders = newPostingTable();
+  liveHolders = 0;
   seen = new Uint32Array(0);
   last = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
   lastMatched = 0;

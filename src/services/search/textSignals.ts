@@ -70,8 +70,8 @@ function decideSpelled(a: TokenAnswers, id: number): number {
   return spelledHits(spelledScratch, a.plan.spelling!, spelledOf(id)) ? CONTAINS : MISS;
 }
 
-const textAnswer = (a: TokenAnswers, id: number): number => a.text[id] || (a.text[id] = decideText(a.plan, id));
-const spelledAnswer = (a: TokenAnswers, id: number): number => a.spelled![id] || (a.spelled![id] = decideSpelled(a, id));
+export const textAnswer = (a: TokenAnswers, id: number): number => a.text[id] || (a.text[id] = decideText(a.plan, id));
+export const spelledAnswer = (a: TokenAnswers, id: number): number => a.spelled![id] || (a.spelled![id] = decideSpelled(a, id));
 
 /** The packed signals of the record whose text ids are `texts[from…to)` (OCR, description, tags): `(rank × (n + 1) + matched) × 4 + breadth`; 0 for no hit. */
 export function recordKey(answers: readonly TokenAnswers[], texts: Int32Array, from: number, to: number): number {
