@@ -11,7 +11,7 @@ import { readIndex } from './searchIndex';
 import type { PostingTable } from './postings';
 import { postingLength } from './postings';
 import { spellingKey } from './indexKeys';
-import { answersFor, recordKey, spelledAnswer, textAnswer, TIER_OF_RANK, type TokenAnswers } from './textSignals';
+import { answersFor, decideSpelledOnce, decideTextOnce, recordKey, TIER_OF_RANK, type TokenAnswers } from './textSignals';
 import { textsBySpelling, textsByUnit } from './textTable';
 import type { TokenPlan } from './tokenPlan';
 import { bucketByKey, type SearchResult } from './ranking';
@@ -65,9 +65,7 @@ export function searchIndexed(plans: readonly TokenPlan[], list: readonly Sticke
     if (!p) return;
     for (let j = 0; j < p.length; j++) {
       const t = p.slots[j];
-      const hit = spelled ? spelledAnswer(a, t) : textAnswer(a, t);
-      // 1: a miss (see textSignals.ts).
-      if (hit > 1) takeHolders(t);
+      if (spelled ? decideSpelledOnce(a, t) : decideTextOnce(a, t)) takeHolders(t);
     }
   };
   const byUnit = textsByUnit();
@@ -82,6 +80,8 @@ export function searchIndexed(plans: readonly TokenPlan[], list: readonly Sticke
     }
   }
   const n = plans.length;
+  // Shared values rather than a fresh number per entry.
+  const coverageOf = Array.from({ length: n + 1 }, (_, m) => m / n);
   const entries: SearchResult[] = [];
   const keys: number[] = [];
   let maxKey = 0;
@@ -94,7 +94,7 @@ export function searchIndexed(plans: readonly TokenPlan[], list: readonly Sticke
     const breadth = key & 3;
     const matched = (key >> 2) % (n + 1);
     const rank = ((key >> 2) - matched) / (n + 1);
-    entries.push({ sticker: list[posOf[order[r]]], textScore: TIER_OF_RANK[rank], coverage: matched / n, breadth });
+    entries.push({ sticker: list[posOf[order[r]]], textScore: TIER_OF_RANK[rank], coverage: coverageOf[matched], breadth });
     keys.push(key);
   };
   // Visited in id order: through the flags when candidates are many, sorted when they are few.

@@ -26,7 +26,8 @@ export interface IndexView {
 }
 
 let ids: string[] = [];
-let folds: (Int32Array | undefined)[] = [];
+// Small arrays of small integers: cheaper to make by the hundred thousand than typed arrays.
+let folds: (number[] | undefined)[] = [];
 /** The record object each slot's texts stand for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
 let slotOfId = new Map<string, number>();
@@ -80,12 +81,10 @@ function allocate(id: string): number {
 }
 
 /** The record's texts, held in the text table: OCR, description, then each tag. */
-function textsOf(r: Searchable): Int32Array {
+function textsOf(r: Searchable): number[] {
   const tags = Array.isArray(r.tags) ? r.tags : [];
-  const texts = new Int32Array(2 + tags.length);
-  texts[0] = holdText(fold(r.ocr));
-  texts[1] = holdText(fold(r.description));
-  for (let i = 0; i < tags.length; i++) texts[2 + i] = holdText(fold(tags[i]));
+  const texts = [holdText(fold(r.ocr)), holdText(fold(r.description))];
+  for (let i = 0; i < tags.length; i++) texts.push(holdText(fold(tags[i])));
   return texts;
 }
 
@@ -97,14 +96,14 @@ function release(s: number): void {
 }
 
 /** Whether the record's texts are those of the slot; asked only of a record whose object changed. */
-function sameTexts(texts: Int32Array, r: Searchable): boolean {
+function sameTexts(texts: readonly number[], r: Searchable): boolean {
   const tags = Array.isArray(r.tags) ? r.tags : [];
   if (texts.length !== 2 + tags.length || textOf(texts[0]) !== fold(r.ocr) || textOf(texts[1]) !== fold(r.description)) return false;
   for (let i = 0; i < tags.length; i++) if (textOf(texts[2 + i]) !== fold(tags[i])) return false;
   return true;
 }
 
-function setTexts(s: number, texts: Int32Array): void {
+function setTexts(s: number, texts: number[]): void {
   packed = false;
   // Held before the old ones are let go, so texts the versions share stay as they are.
   release(s);
@@ -136,8 +135,9 @@ function drop(s: number): void {
 
 /** The slot of a done record, its texts brought up to date. */
 export function slotFor(r: Searchable): number {
-  const id = String(r.id);
+  const id = typeof r.id === 'string' ? r.id : String(r.id);
   let s = slotOfId.get(id);
+  if (s !== undefined && sources[s] === r) return s;
   if (s === undefined) {
     s = allocate(id);
     setTexts(s, textsOf(r));
@@ -222,9 +222,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
 export function prepareSlots(list: readonly (StickerRecord | null | undefined)[], from: number, to: number): void {
   for (let i = from; i < to && i < list.length; i++) {
     const r = list[i];
-    if (!searchable(r)) continue;
-    const s = slotOfId.get(String(r.id));
-    if (s === undefined || sources[s] !== r) slotFor(r);
+    if (searchable(r)) slotFor(r);
   }
 }
 
@@ -277,7 +275,7 @@ function pack(): void {
   for (let i = 0; i < ranked; i++) {
     const texts = folds[order[i]]!;
     poolStart[i] = at;
-    pool.set(texts, at);
+    for (let j = 0; j < texts.length; j++) pool[at + j] = texts[j];
     at += texts.length;
   }
   poolStart[ranked] = at;

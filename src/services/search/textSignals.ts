@@ -17,8 +17,9 @@ import {
   TIER_TAG_SUB,
 } from './tiers';
 
-// Answers of one token on one text; 0: not decided yet.
-const MISS = 1;
+// Answers of one token on one text. A text that no form's rarest unit (nor the spelling's first
+// letters) lists is never decided: it cannot hold the token, and reads as a miss.
+const MISS = 0;
 const CONTAINS = 2;
 const EQUALS = 3;
 
@@ -29,6 +30,8 @@ export interface TokenAnswers {
   plan: TokenPlan;
   text: Uint8Array;
   spelled: Uint8Array | null;
+  /** Bit 1: `text` decided; bit 2: `spelled` decided. */
+  decided: Uint8Array;
 }
 
 // Answer arrays kept between queries: a query clears what it takes.
@@ -45,7 +48,7 @@ function cleared(size: number, k: number): Uint8Array {
 export function answersFor(plans: readonly TokenPlan[]): TokenAnswers[] {
   const size = textIdLimit();
   let k = 0;
-  return plans.map((plan) => ({ plan, text: cleared(size, k++), spelled: plan.spelling ? cleared(size, k++) : null }));
+  return plans.map((plan) => ({ plan, text: cleared(size, k++), spelled: plan.spelling ? cleared(size, k++) : null, decided: cleared(size, k++) }));
 }
 
 function against(text: string, forms: readonly string[], best: number): number {
@@ -66,12 +69,24 @@ function decideText(plan: TokenPlan, id: number): number {
 
 const spelledScratch: SpelledHits = { tags: false, ocr: false, description: false };
 
-function decideSpelled(a: TokenAnswers, id: number): number {
-  return spelledHits(spelledScratch, a.plan.spelling!, spelledOf(id)) ? CONTAINS : MISS;
+/** Decides the text for the token (once per query); true when the token is found in it. */
+export function decideTextOnce(a: TokenAnswers, id: number): boolean {
+  if ((a.decided[id] & 1) === 0) {
+    a.decided[id] |= 1;
+    a.text[id] = decideText(a.plan, id);
+  }
+  return a.text[id] !== MISS;
 }
 
-export const textAnswer = (a: TokenAnswers, id: number): number => a.text[id] || (a.text[id] = decideText(a.plan, id));
-export const spelledAnswer = (a: TokenAnswers, id: number): number => a.spelled![id] || (a.spelled![id] = decideSpelled(a, id));
+/** Decides the text in pinyin for the token (once per query); true when the token spells part of it. */
+export function decideSpelledOnce(a: TokenAnswers, id: number): boolean {
+  const spelled = a.spelled!;
+  if ((a.decided[id] & 2) === 0) {
+    a.decided[id] |= 2;
+    spelled[id] = spelledHits(spelledScratch, a.plan.spelling!, spelledOf(id)) ? CONTAINS : MISS;
+  }
+  return spelled[id] !== MISS;
+}
 
 /** The packed signals of the record whose text ids are `texts[from…to)` (OCR, description, tags): `(rank × (n + 1) + matched) × 4 + breadth`; 0 for no hit. */
 export function recordKey(answers: readonly TokenAnswers[], texts: Int32Array, from: number, to: number): number {
@@ -86,11 +101,11 @@ export function recordKey(answers: readonly TokenAnswers[], texts: Int32Array, f
     const a = answers[i];
     let tag = MISS;
     for (let j = from + 2; j < to && tag !== EQUALS; j++) {
-      const v = textAnswer(a, texts[j]);
+      const v = a.text[texts[j]];
       if (v > tag) tag = v;
     }
-    const ocr = textAnswer(a, texts[from]) !== MISS;
-    const desc = textAnswer(a, texts[from + 1]) !== MISS;
+    const ocr = a.text[texts[from]] !== MISS;
+    const desc = a.text[texts[from + 1]] !== MISS;
     const rank = tag === EQUALS ? 7 : tag === CONTAINS ? 6 : ocr ? 5 : desc ? 4 : 0;
     if (rank > 0) matched++;
     if (rank > best) best = rank;
@@ -102,12 +117,12 @@ export function recordKey(answers: readonly TokenAnswers[], texts: Int32Array, f
   // Only a record that no token finds as text is tried in pinyin.
   if (best === 0 && spells) {
     for (let i = 0; i < n; i++) {
-      const a = answers[i];
-      if (!a.spelled) continue;
+      const spelled = answers[i].spelled;
+      if (!spelled) continue;
       let tag = false;
-      for (let j = from + 2; j < to && !tag; j++) tag = spelledAnswer(a, texts[j]) === CONTAINS;
-      const ocr = spelledAnswer(a, texts[from]) === CONTAINS;
-      const desc = spelledAnswer(a, texts[from + 1]) === CONTAINS;
+      for (let j = from + 2; j < to && !tag; j++) tag = spelled[texts[j]] !== MISS;
+      const ocr = spelled[texts[from]] !== MISS;
+      const desc = spelled[texts[from + 1]] !== MISS;
       if (!(tag || ocr || desc)) continue;
       matched++;
       const rank = tag ? 3 : ocr ? 2 : 1;

@@ -1,0 +1,15 @@
+import { build } from 'vite';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+const root = '/work/wt-search2';
+const out = '/tmp/s2prof/out4';
+await build({ configFile: false, root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, minify: false, lib: { entry: join(root, 'src/services/search.ts'), formats: ['es'], fileName: 'search' } } });
+const { warmSearch, searchStickers } = await import(pathToFileURL(join(out, 'search.js')).href);
+const { makeLibrary, mulberry32 } = await import(root + '/bench/search/data.mjs');
+const lib = makeLibrary(100000, mulberry32(42));
+const idle = (work) => { work(() => Infinity); return () => {}; };
+let t = performance.now();
+warmSearch(lib, { idle });
+console.log('warm-up', (performance.now() - t).toFixed(1));
+t = performance.now(); searchStickers('kx mao', lib); console.log('first', (performance.now() - t).toFixed(2));
+t = performance.now(); searchStickers('kx mao', lib); console.log('second', (performance.now() - t).toFixed(2));
