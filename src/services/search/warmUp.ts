@@ -5,7 +5,10 @@
  * page still gets there) and nothing runs once `signal` is aborted.
  */
 import type { StickerRecord } from '../storage/records';
-import { prepareSlots, readIndex, spellPending, syncIndex } from './searchIndex';
+import { prepareSlots, spellPending, syncIndex } from './searchIndex';
+import { searchIndexed } from './indexedSearch';
+import { planToken } from './tokenPlan';
+import { fold } from './fold';
 import { idleRunner, type IdleRunner } from './idle';
 
 export interface WarmOptions {
@@ -16,6 +19,13 @@ export interface WarmOptions {
 // A slice is a few milliseconds of work at most.
 const FOLD_SLICE = 250;
 const SPELL_SLICE = 100;
+
+/** A tag of the library and a pinyin token: a query that takes both the text and the pinyin paths. */
+function practiceTokens(records: readonly StickerRecord[]): string[] {
+  const tagged = records.find((r) => r && r.status === 'done' && Array.isArray(r.tags) && r.tags.length > 0);
+  const tag = tagged ? fold(tagged.tags[0]).split(/\s/)[0] : '';
+  return tag === '' ? ['kx'] : [tag, 'kx'];
+}
 
 /**
  * Warms the index for `records`; resolves true once it is in step with them, false when
@@ -38,7 +48,9 @@ export function warmSearch(records: readonly StickerRecord[], options: WarmOptio
           prepareSlots(records, next, next + FOLD_SLICE);
           next += FOLD_SLICE;
         } else if (spellPending(SPELL_SLICE)) {
-          if (syncIndex(records)) readIndex(true);
+          const view = syncIndex(records);
+          // One query in idle time, so that the user's first finds the query code compiled too.
+          if (view) searchIndexed(practiceTokens(records).map(planToken), records, view);
           signal?.removeEventListener('abort', stop);
           return resolve(true);
         }
