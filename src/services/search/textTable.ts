@@ -7,7 +7,7 @@
  * check of the text, never a wrong answer.
  */
 import { toSimplified } from './simplified';
-import { spellText } from './spelling';
+import { spellTextOnce } from './spelling';
 import type { SpelledFields } from './pinyinMatch';
 import { addPosting, newPostingTable, type PostingTable } from './postings';
 import { spelledKeys, unitKeys } from './indexKeys';
@@ -83,7 +83,7 @@ export function spelledOf(id: number): SpelledFields {
   let s = spelled[id];
   if (!s) {
     const text = simplified[id];
-    const line = spellText(text);
+    const line = spellTextOnce(text);
     s = { all: text, lead: line.lead, syl: line.syl, ocrStart: Infinity, descStart: Infinity, ...line.pairs };
     spelled[id] = s;
   }

@@ -20,11 +20,12 @@ export interface WarmOptions {
 const FOLD_SLICE = 250;
 const SPELL_SLICE = 100;
 
-/** A tag of the library and a pinyin token: a query that takes both the text and the pinyin paths. */
-function practiceTokens(records: readonly StickerRecord[]): string[] {
+/** Queries that take the text and the pinyin paths: a tag of the library, with pinyin tokens. */
+function practiceQueries(records: readonly StickerRecord[]): string[][] {
   const tagged = records.find((r) => r && r.status === 'done' && Array.isArray(r.tags) && r.tags.length > 0);
   const tag = tagged ? fold(tagged.tags[0]).split(/\s/)[0] : '';
-  return tag === '' ? ['kx'] : [tag, 'kx'];
+  const withTag = (tokens: string[]) => (tag === '' ? tokens : [tag, ...tokens]);
+  return [withTag(['kx']), ['mao', 'xin'], withTag([])].filter((q) => q.length > 0);
 }
 
 /**
@@ -50,7 +51,7 @@ export function warmSearch(records: readonly StickerRecord[], options: WarmOptio
         } else if (spellPending(SPELL_SLICE)) {
           const view = syncIndex(records);
           // One query in idle time, so that the user's first finds the query code compiled too.
-          if (view) searchIndexed(practiceTokens(records).map(planToken), records, view);
+          if (view) for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, view);
           signal?.removeEventListener('abort', stop);
           return resolve(true);
         }
