@@ -1,6 +1,6 @@
 /**
- * A record's content fields, folded once per version of its texts and kept in memory: lower-cased,
- * in simplified characters, and (on first need) spelled in pinyin.
+ * A record's content fields folded for the rules read record by record (`matchSignals`, `fieldHits`,
+ * lists the index cannot take): lower-cased, in simplified characters, and on need in pinyin.
  */
 import type { StickerRecord } from '../storage/records';
 import { fold } from './fold';
@@ -37,10 +37,6 @@ export interface Folded extends FoldedText {
   simplified: FoldedText | null;
   /** The pinyin of the simplified fields, made by the first query that spells. */
   spelled: SpelledFields | null;
-  // The texts the fold was made from.
-  srcTags: unknown[] | null;
-  srcOcr: unknown;
-  srcDescription: unknown;
 }
 
 function foldedText(tags: string[], ocr: string, description: string): FoldedText {
@@ -64,12 +60,8 @@ function simplifiedOf(f: FoldedText): FoldedText | null {
 }
 
 export function buildFolded(record: Searchable): Folded {
-  const src = Array.isArray(record.tags) ? record.tags.slice() : null;
-  const tags = src ? src.map(fold) : [];
+  const tags = Array.isArray(record.tags) ? record.tags.map(fold) : [];
   const plain = foldedText(tags, fold(record.ocr), fold(record.description));
-  // Chinese tags fold to themselves: then the folded list is the copy to compare with, and the
-  // record holds one list fewer.
-  const unchanged = src !== null && tags.every((t, i) => t === src[i]);
   // Spelled out rather than spread, so that every fold shares one shape.
   return {
     tags: plain.tags,
@@ -81,25 +73,7 @@ export function buildFolded(record: Searchable): Folded {
     letters: letterMask(plain.all),
     simplified: simplifiedOf(plain),
     spelled: null,
-    srcTags: unchanged ? tags : src,
-    srcOcr: record.ocr,
-    srcDescription: record.description,
   };
-}
-
-/**
- * Whether the record's texts are those the fold was made from. Asked only for a record whose
- * object is not the one folded (a re-read or a new version), never for the whole list.
- */
-export function sameTexts(f: Folded, record: Searchable): boolean {
-  // `!==` on strings compares contents; equal objects from a fresh read pass.
-  if (f.srcOcr !== record.ocr || f.srcDescription !== record.description) return false;
-  const tags = record.tags;
-  const was = f.srcTags;
-  if (!Array.isArray(tags)) return was === null;
-  if (was === null || was.length !== tags.length) return false;
-  for (let i = 0; i < was.length; i++) if (was[i] !== tags[i]) return false;
-  return true;
 }
 
 /** The record's fields in pinyin, lined up with its simplified joined text; made once per fold. */

@@ -106,10 +106,6 @@ export function spellTexts(budget = Infinity): boolean {
 export const textsByUnit = (): PostingTable => byUnit;
 export const textsBySpelling = (): PostingTable => bySpelling;
 
-export function distinctTexts(): number {
-  return idOf.size;
-}
-
 /** Lists every live text anew once stale entries clearly outnumber the live ones. */
 export function compactTexts(): void {
   if (byUnit.entries <= 2 * liveUnits + 65536) return;
