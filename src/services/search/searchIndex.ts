@@ -26,8 +26,16 @@ export interface IndexView {
 }
 
 let ids: string[] = [];
-// Small arrays of small integers: cheaper to make by the hundred thousand than typed arrays.
-let folds: (number[] | undefined)[] = [];
+// Each live slot's texts, `arena[textStart[s]]` onwards (`textCount[s]` of them): one array for
+// the whole library rather than one per record, which a large library would make by the
+// hundred thousand. A changed record's texts are written anew at the end; the old range is
+// left behind until the arena is compacted.
+let arena = new Int32Array(1024);
+let arenaUsed = 0;
+let arenaLive = 0;
+let textStart = new Uint32Array(0);
+let textCount = new Uint32Array(0);
+let isLive = new Uint8Array(0);
 /** The record object each slot's texts stand for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
 let slotOfId = new Map<string, number>();
@@ -57,7 +65,7 @@ let pool = new Int32Array(0);
 let poolStart = new Uint32Array(1);
 let packed = false;
 
-function grow<T extends Uint32Array | Int32Array>(a: T, size: number, make: (n: number) => T): T {
+function grow<T extends Uint8Array | Uint32Array | Int32Array>(a: T, size: number, make: (n: number) => T): T {
   if (a.length >= size) return a;
   const next = make(Math.max(size, a.length * 2, 64));
   next.set(a);
@@ -68,9 +76,11 @@ function allocate(id: string): number {
   const s = free.length > 0 ? free.pop()! : ids.length;
   if (s === ids.length) {
     ids.push(id);
-    folds.push(undefined);
     sources.push(undefined);
     seen = grow(seen, ids.length, (k) => new Uint32Array(k));
+    textStart = grow(textStart, ids.length, (k) => new Uint32Array(k));
+    textCount = grow(textCount, ids.length, (k) => new Uint32Array(k));
+    isLive = grow(isLive, ids.length, (k) => new Uint8Array(k));
     rankOf = grow(rankOf, ids.length, (k) => new Int32Array(k));
   } else {
     ids[s] = id;
@@ -80,44 +90,77 @@ function allocate(id: string): number {
   return s;
 }
 
-/** The record's texts, held in the text table: OCR, description, then each tag. */
-function textsOf(r: Searchable): number[] {
+function reserve(n: number): number {
+  if (arenaUsed + n > arena.length) {
+    if (arenaUsed - arenaLive > arenaLive) compactArena();
+    if (arenaUsed + n > arena.length) {
+      const next = new Int32Array(Math.max(arena.length * 2, arenaUsed + n));
+      next.set(arena.subarray(0, arenaUsed));
+      arena = next;
+    }
+  }
+  const at = arenaUsed;
+  arenaUsed += n;
+  return at;
+}
+
+function compactArena(): void {
+  const next = new Int32Array(Math.max(1024, arenaLive * 2));
+  let at = 0;
+  for (let s = 0; s < ids.length; s++) {
+    if (!isLive[s]) continue;
+    next.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
+    textStart[s] = at;
+    at += textCount[s];
+  }
+  arena = next;
+  arenaUsed = at;
+}
+
+/** Holds the record's texts in the text table and gives them to the slot: OCR, description, then each tag. */
+function setTexts(s: number, r: Searchable): void {
   const tags = Array.isArray(r.tags) ? r.tags : [];
-  const texts = [holdText(fold(r.ocr)), holdText(fold(r.description))];
-  for (let i = 0; i < tags.length; i++) texts.push(holdText(fold(tags[i])));
-  return texts;
+  const n = 2 + tags.length;
+  const at = reserve(n);
+  arena[at] = holdText(fold(r.ocr));
+  arena[at + 1] = holdText(fold(r.description));
+  for (let i = 0; i < tags.length; i++) arena[at + 2 + i] = holdText(fold(tags[i]));
+  // Held before the old ones are let go, so texts the versions share stay as they are.
+  release(s);
+  textStart[s] = at;
+  textCount[s] = n;
+  isLive[s] = 1;
+  arenaLive += n;
+  liveHolders += n;
+  packed = false;
+  for (let i = 0; i < n; i++) addPosting(holders, arena[at + i], s);
+  if (holders.entries > 2 * liveHolders + 65536) relistHolders();
 }
 
 function release(s: number): void {
-  const texts = folds[s];
-  if (!texts) return;
-  for (let i = 0; i < texts.length; i++) releaseText(texts[i]);
-  liveHolders -= texts.length;
+  if (!isLive[s]) return;
+  const from = textStart[s];
+  const n = textCount[s];
+  for (let i = 0; i < n; i++) releaseText(arena[from + i]);
+  arenaLive -= n;
+  liveHolders -= n;
+  isLive[s] = 0;
 }
 
 /** Whether the record's texts are those of the slot; asked only of a record whose object changed. */
-function sameTexts(texts: readonly number[], r: Searchable): boolean {
+function sameTexts(s: number, r: Searchable): boolean {
   const tags = Array.isArray(r.tags) ? r.tags : [];
-  if (texts.length !== 2 + tags.length || textOf(texts[0]) !== fold(r.ocr) || textOf(texts[1]) !== fold(r.description)) return false;
-  for (let i = 0; i < tags.length; i++) if (textOf(texts[2 + i]) !== fold(tags[i])) return false;
+  const at = textStart[s];
+  if (textCount[s] !== 2 + tags.length || textOf(arena[at]) !== fold(r.ocr) || textOf(arena[at + 1]) !== fold(r.description)) return false;
+  for (let i = 0; i < tags.length; i++) if (textOf(arena[at + 2 + i]) !== fold(tags[i])) return false;
   return true;
-}
-
-function setTexts(s: number, texts: number[]): void {
-  packed = false;
-  // Held before the old ones are let go, so texts the versions share stay as they are.
-  release(s);
-  folds[s] = texts;
-  for (let i = 0; i < texts.length; i++) addPosting(holders, texts[i], s);
-  liveHolders += texts.length;
-  if (holders.entries > 2 * liveHolders + 65536) relistHolders();
 }
 
 function relistHolders(): void {
   holders = newPostingTable();
-  for (let s = 0; s < folds.length; s++) {
-    const texts = folds[s];
-    if (texts) for (let i = 0; i < texts.length; i++) addPosting(holders, texts[i], s);
+  for (let s = 0; s < ids.length; s++) {
+    if (!isLive[s]) continue;
+    for (let i = 0; i < textCount[s]; i++) addPosting(holders, arena[textStart[s] + i], s);
   }
   compactTexts();
 }
@@ -126,7 +169,6 @@ function drop(s: number): void {
   slotOfId.delete(ids[s]);
   ids[s] = '';
   release(s);
-  folds[s] = undefined;
   sources[s] = undefined;
   free.push(s);
   droppedSinceRank = true;
@@ -140,9 +182,9 @@ export function slotFor(r: Searchable): number {
   if (s !== undefined && sources[s] === r) return s;
   if (s === undefined) {
     s = allocate(id);
-    setTexts(s, textsOf(r));
-  } else if (sources[s] !== r && !sameTexts(folds[s]!, r)) {
-    setTexts(s, textsOf(r));
+    setTexts(s, r);
+  } else if (!sameTexts(s, r)) {
+    setTexts(s, r);
   }
   sources[s] = r;
   return s;
@@ -199,7 +241,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   }
   if (slotOfId.size > matched) {
     same = false;
-    for (let s = 0; s < ids.length; s++) if (folds[s] && seen[s] !== g) drop(s);
+    for (let s = 0; s < ids.length; s++) if (isLive[s] && seen[s] !== g) drop(s);
     // Shared spellings of texts that left with their records.
     if (spelledTextCount() > 8 * slotOfId.size + 1000) forgetSpelledTexts();
   }
@@ -239,7 +281,7 @@ function rank(): void {
   const fresh = new Uint8Array(ids.length);
   const added: number[] = [];
   for (const s of addedSinceRank) {
-    if (folds[s] && !fresh[s]) {
+    if (isLive[s] && !fresh[s]) {
       fresh[s] = 1;
       added.push(s);
     }
@@ -252,7 +294,7 @@ function rank(): void {
   let a = 0;
   for (let i = 0; i < ranked; i++) {
     const s = order[i];
-    if (!folds[s] || fresh[s]) continue;
+    if (!isLive[s] || fresh[s]) continue;
     while (a < added.length && compareSlots(added[a], s) < 0) next[k++] = added[a++];
     next[k++] = s;
   }
@@ -268,15 +310,15 @@ function rank(): void {
 function pack(): void {
   if (packed) return;
   let total = 0;
-  for (let i = 0; i < ranked; i++) total += folds[order[i]]!.length;
+  for (let i = 0; i < ranked; i++) total += textCount[order[i]];
   if (pool.length < total) pool = new Int32Array(total + (total >> 3));
   if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
   let at = 0;
   for (let i = 0; i < ranked; i++) {
-    const texts = folds[order[i]]!;
+    const s = order[i];
     poolStart[i] = at;
-    for (let j = 0; j < texts.length; j++) pool[at + j] = texts[j];
-    at += texts.length;
+    pool.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
+    at += textCount[s];
   }
   poolStart[ranked] = at;
   packed = true;
@@ -311,7 +353,12 @@ export function indexedCount(): number {
 export function resetIndex(): void {
   resetTexts();
   ids = [];
-  folds = [];
+  arena = new Int32Array(1024);
+  arenaUsed = 0;
+  arenaLive = 0;
+  textStart = new Uint32Array(0);
+  textCount = new Uint32Array(0);
+  isLive = new Uint8Array(0);
   sources = [];
   slotOfId = new Map();
   free = [];
