@@ -50,6 +50,9 @@ let gen = 0;
 let last: IndexView = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
 // Slots the last list took; fewer than the index holds means records were folded ahead of it.
 let lastMatched = 0;
+// Bumped whenever any slot's texts change: the same list again is in step only if none did.
+let epoch = 0;
+let lastEpoch = 0;
 // Held weakly: the index never keeps an old list alive.
 let lastList: WeakRef<readonly (StickerRecord | null | undefined)[]> | null = null;
 
@@ -130,6 +133,7 @@ function setTexts(s: number, r: Searchable): void {
   textStart[s] = at;
   textCount[s] = n;
   isLive[s] = 1;
+  epoch++;
   arenaLive += n;
   liveHolders += n;
   packed = false;
@@ -213,9 +217,10 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   const n = list.length;
   const prev = last.slotAt;
   // The very list placed last time: the store replaces its list, it never edits one.
-  if (lastList?.deref() === list && n === prev.length && slotOfId.size === lastMatched) return last;
+  if (lastList?.deref() === list && n === prev.length && slotOfId.size === lastMatched && epoch === lastEpoch) return last;
   if (inStep(list, prev)) {
     lastList = new WeakRef(list);
+    lastEpoch = epoch;
     return last;
   }
   const slotAt = new Int32Array(n);
@@ -247,6 +252,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   }
   lastMatched = matched;
   lastList = new WeakRef(list);
+  lastEpoch = epoch;
   if (same && last.posOf.length === ids.length) {
     last = { slotAt, posOf: last.posOf };
     return last;
