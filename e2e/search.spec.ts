@@ -109,3 +109,54 @@ test('a hostile tag renders as text and never runs', async ({ page }) => {
   await expect(page.locator('#search-results .card img[src^="data:image/"]')).toHaveCount(1);
   expect(dialogs).toBe(0);
 });
+
+const CHINESE: SeedSticker[] = [
+  { name: '开心', tags: ['开心'], color: PALETTE[0] },
+  { name: '猫猫', tags: ['猫猫'], color: PALETTE[1] },
+  { name: '震惊', tags: ['震惊'], color: PALETTE[2] },
+];
+
+test('pinyin initials, traditional characters and trailing punctuation find their stickers', async ({ page }) => {
+  await seedLibrary(page, CHINESE);
+  for (const [query, index] of [
+    ['kx', 0],
+    ['貓貓', 1],
+    ['震惊！', 2],
+  ] as const) {
+    await search(page, query);
+    await expect.poll(() => cardIds(page), { message: query }).toEqual([fileIdOfIndex(index)]);
+    await expect(page.locator('#search-count')).toHaveText('1 个结果');
+  }
+});
+
+test.describe('with the search service held back', () => {
+  // Served by the page itself, so that the held-back request is the page's own.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the screen draws before the pinyin and character tables arrive, and a query waits for them', async ({ page }) => {
+    await seedLibrary(page, CHINESE);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/assets/searchEngine-*.js', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'search');
+    await expect(page.locator('#search-input')).toBeVisible();
+    await expect(page.locator('.hint')).toHaveText('输入关键词开始搜索——可以搜标签、图上的一句话');
+    await expect.poll(() => asked).toBe(true);
+    // Sent at once while the service is on its way: no answer yet, and the right one once it is there.
+    await search(page, 'kx');
+    await page.locator('#search-input').press('Enter');
+    await expect(page.locator('#search-results .card')).toHaveCount(0);
+    await expect(page.locator('#search-count')).toHaveText('');
+    release();
+    await expect(page.locator('#search-count')).toHaveText('1 个结果');
+    expect(await cardIds(page)).toEqual([fileIdOfIndex(0)]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/screens/search-pinyin.png' });
+  });
+});

@@ -22,6 +22,8 @@ const OCR = (
   '在吗 晚安啦 我不听 离谱 OK的 你礼貌吗 救命 就这 我酸了 妙啊'
 ).split(' ');
 
+export const RARE_WORD = '独角兽';
+
 export function makeLibrary(n, rand, prefix = 'm:') {
   const pick = (arr) => arr[Math.floor(rand() * arr.length)];
   const rows = new Array(n);
@@ -29,7 +31,9 @@ export function makeLibrary(n, rand, prefix = 'm:') {
     const tags = [];
     const k = 3 + Math.floor(rand() * 5);
     for (let j = 0; j < k; j++) tags.push(pick(TAGS));
-    const ocr = rand() < 0.6 ? `${pick(OCR)} ${rand() < 0.4 ? pick(OCR) : ''}`.trim() : '';
+    let ocr = rand() < 0.6 ? `${pick(OCR)} ${rand() < 0.4 ? pick(OCR) : ''}`.trim() : '';
+    // A word on about one sticker in a thousand: the rare token of the query shapes.
+    if (i % 997 === 0) ocr = `${ocr} ${RARE_WORD}`.trim();
     rows[i] = {
       id: prefix + (n * 10 + i),
       status: 'done',
@@ -47,6 +51,16 @@ export const QUERIES = {
   1: ['猫', '开心', '加油', 'ok', '上班', '大拇指', '不存在的词'],
   2: ['开心 猫', '熊猫头 无语', '晚安 企鹅', 'doge 狗头', '裂开 破防', '咖啡 早安', '牛 666'],
   3: ['开心 大笑 猫', '摸鱼 打工人 累了', '晚安 月亮 星星', '谢谢 老板 好耶', '翻白眼 无语 尴尬', 'hello 你好 再见', '救命 离谱 就这'],
+};
+
+/** Warm queries at 100,000 records, by shape; each shape's median must stay under its target. */
+export const SHAPES = {
+  '1 token': QUERIES[1],
+  '2 tokens': QUERIES[2],
+  '3 tokens': QUERIES[3],
+  English: ['hello', 'doge', 'yyds', 'emo', 'ok'],
+  rare: [RARE_WORD, '独角'],
+  'no hit': ['不存在的词', 'zzqx', '麒麟'],
 };
 
 // ---- reference: the ranking rules written out as plainly as possible ----

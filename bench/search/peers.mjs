@@ -2,7 +2,8 @@
 // own: build time, per-query medians, the first query after 1% of the records were relabelled,
 // and memory. Run by run.mjs as `node peers.mjs <engine> <size> <built search module>`; prints
 // one JSON line.
-//   ours       searchStickers: linear scan, folds, simplified forms and pinyin cached per record
+//   ours       searchStickers: texts folded once per record version, posting lists by unit and pinyin key
+//   ours-first the idle warm-up, then the first query after it, against the same query warm
 //   flexsearch Document index, forward tokenizer; Chinese as single characters, Latin words
 //   minisearch CJK bigrams, Latin words, prefix search, OR of the terms
 // The peers get the same texts folded and in simplified characters, plus a pinyin field (whole
@@ -116,7 +117,23 @@ async function main() {
   const rand = mulberry32(99);
   const before = heapMb();
   const out = { engine, size };
-  if (engine === 'ours') {
+  if (engine === 'ours-first') {
+    // A fresh start: the idle warm-up (given all the time it wants), then the first query, then
+    // the same query warm.
+    const { searchStickers, warmSearch } = await import(pathToFileURL(searchModule).href);
+    const idle = (work) => {
+      work(() => Infinity);
+      return () => {};
+    };
+    out.warmUpMs = time(() => void warmSearch(lib, { idle }));
+    out.indexMb = heapMb() - before;
+    const q = PINYIN_QUERIES[2][0];
+    out.firstMs = time(() => searchStickers(q, lib));
+    const ts = [];
+    for (let i = 0; i < reps; i++) ts.push(time(() => searchStickers(q, lib)));
+    out.warmMs = median(ts);
+    out.query = q;
+  } else if (engine === 'ours') {
     const { searchStickers } = await import(pathToFileURL(searchModule).href);
     // Chinese first, so the folds are made and only then the pinyin: the two are measured apart.
     out.foldMs = time(() => searchStickers(QUERIES[1][0], lib));

@@ -6,7 +6,7 @@ import CJK_COMPATIBILITY from 'opencc-js/dict/CJK_Compatibility_Ideographs';
 import TS_PHRASES from 'opencc-js/dict/TSPhrases';
 import TS_CHARACTERS from 'opencc-js/dict/TSCharacters';
 import { pinyin } from 'pinyin-pro';
-import { mulberry32, refNormalize } from './data.mjs';
+import { PINYIN_QUERIES, QUERIES, RARE_WORD, makeLibrary, mulberry32, refNormalize, relabelSome } from './data.mjs';
 
 const normalize = ConverterFactory([CJK_COMPATIBILITY]);
 const convert = ConverterFactory([TS_PHRASES, TS_CHARACTERS]);
@@ -129,4 +129,34 @@ export function checkAgainstFullReference(searchStickers) {
     cases++;
   }
   return cases;
+}
+
+/**
+ * The index against the reference on realistic libraries that change between queries (relabels,
+ * removals, arrivals, re-reads): random queries of Chinese, pinyin, traditional characters,
+ * English, punctuation, rare and missing words. Returns the number of queries checked.
+ */
+export function checkIndexAgainstReference(searchStickers) {
+  const rand = mulberry32(23);
+  const pick = (arr) => arr[Math.floor(rand() * arr.length)];
+  const words = [...QUERIES[1], ...QUERIES[2].flatMap((q) => q.split(' ')), ...PINYIN_QUERIES[2].flatMap((q) => q.split(' '))];
+  const extra = ['開心', '貓', '熊貓頭', '震驚！', '「收到」', 'OK！', 'Ｈｅｌｌｏ', RARE_WORD, '不存在', 'zzqx', 'k', 'x', '…', '😂'];
+  let checked = 0;
+  for (let round = 0; round < 6; round++) {
+    let lib = makeLibrary(800, rand, `c${round}:`);
+    for (let step = 0; step < 25; step++) {
+      const q = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(rand() < 0.3 ? extra : words)).join(pick([' ', '\u3000']));
+      const key = (rs) => JSON.stringify(rs.map((r) => [r.sticker.id, r.textScore, r.coverage, r.breadth]));
+      const got = key(searchStickers(q, lib));
+      const want = key(refSearchFull(q, lib));
+      if (got !== want) throw new Error(`indexed search differs from the full reference for ${JSON.stringify(q)} (round ${round}, step ${step})`);
+      checked++;
+      const change = step % 4;
+      if (change === 0) lib = relabelSome(lib, 0.02, rand);
+      else if (change === 1) lib = lib.filter(() => rand() > 0.02);
+      else if (change === 2) lib = structuredClone(lib);
+      else lib = [...lib, ...makeLibrary(20, rand, `n${round}-${step}:`)];
+    }
+  }
+  return checked;
 }

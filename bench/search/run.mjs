@@ -13,8 +13,8 @@ import { build } from 'vite';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { runGalleryBench } from './gallery.mjs';
-import { PINYIN_QUERIES, QUERIES, checkAgainstReference, makeLibrary, mulberry32 } from './data.mjs';
-import { checkAgainstFullReference } from './reference.mjs';
+import { PINYIN_QUERIES, QUERIES, SHAPES, checkAgainstReference, makeLibrary, mulberry32 } from './data.mjs';
+import { checkAgainstFullReference, checkIndexAgainstReference } from './reference.mjs';
 
 // Collect the copy's garbage before a timed query, so it is not billed to the search.
 v8.setFlagsFromString('--expose-gc');
@@ -115,6 +115,8 @@ async function main() {
   console.log(`search: results identical to the reference on ${cases} random libraries`);
   const fullCases = checkAgainstFullReference(searchStickers);
   console.log(`search: results identical to the reference with punctuation, traditional characters and pinyin on ${fullCases} random libraries`);
+  const indexCases = checkIndexAgainstReference(searchStickers);
+  console.log(`search: index answers identical to the full reference on ${indexCases} queries over changing realistic libraries`);
 
   const sizes = [2000, 20000, 100000];
   const warm = {};
@@ -122,6 +124,7 @@ async function main() {
   const unsorted = {};
   const spelled = {};
   const rand = mulberry32(42);
+  const shapes = {};
   for (const n of sizes) {
     const lib = makeLibrary(n, rand);
     // Warm up the JIT on this size before measuring, and start from a settled heap.
@@ -148,6 +151,7 @@ async function main() {
         }),
       );
     }
+    if (n === 100000) for (const [shape, qs] of Object.entries(SHAPES)) shapes[shape] = median(qs.map((q) => timeQuery(searchStickers, q, lib, reps)));
     // A list not in id order takes the full comparison sort. Its own ids, and cloned, so that its
     // records and their folds lie in memory in list order, as with a list read from the database.
     const mixed = structuredClone(shuffled(makeLibrary(n, rand, 'u:'), rand));
@@ -181,12 +185,32 @@ async function main() {
   const worst100k = Math.max(...[warm, spelled].flatMap((t) => [t[100000][1], t[100000][2], t[100000][3]]));
   console.log(`search: worst median at 100000 while typing, pinyin included = ${worst100k.toFixed(2)} ms (target < 40 ms) ${worst100k < 40 ? 'PASS' : 'FAIL'}`);
 
+  const verdicts = [];
+  const target = (label, value, limit, unit = 'ms') => {
+    const ok = value < limit;
+    verdicts.push(ok);
+    console.log(`search: ${label} = ${value.toFixed(2)} ${unit} (target < ${limit} ${unit}) ${ok ? 'PASS' : 'FAIL'}`);
+  };
+  verdicts.push(worst20k < 10, worst100k < 40);
+  console.log('search: warm medians at 100000 by query shape (same list, ms)');
+  for (const [shape, ms] of Object.entries(shapes)) target(`warm median at 100000, ${shape}`, ms, shape === 'no hit' ? 1 : 10);
+
   const peers = peerTable(join(out, 'search.js'));
   const ours = peers['ours@20000'];
   const changed = Math.max(ours.changedText, ours.changedPinyin);
-  console.log(`search: first query at 20000 after 1% relabelled = ${changed.toFixed(2)} ms (target < 15 ms) ${changed < 15 ? 'PASS' : 'FAIL'}`);
-  console.log(`search: pinyin cache at 20000 = ${ours.pinyinMb.toFixed(1)} MB (target < 30 MB) ${ours.pinyinMb < 30 ? 'PASS' : 'FAIL'}`);
-  const searchOk = worst20k < 10 && worst100k < 40 && changed < 15 && ours.pinyinMb < 30;
+  target('first query at 20000 after 1% relabelled', changed, 15);
+  target('pinyin cache at 20000', ours.pinyinMb, 30, 'MB');
+  target('caches and index at 100000', peers['ours@100000'].memoryMb, 60, 'MB');
+  for (const size of PEER_SIZES) {
+    const f = runPeer('ours-first', size, join(out, 'search.js'));
+    console.log(
+      `search: at ${size}, idle warm-up (folds, texts, pinyin, posting lists) ${f.warmUpMs.toFixed(0)} ms, ${f.indexMb.toFixed(1)} MB; ` +
+        `first query after it (${f.query}) ${f.firstMs.toFixed(2)} ms, warm ${f.warmMs.toFixed(2)} ms (×${(f.firstMs / f.warmMs).toFixed(2)})`,
+    );
+    if (size === 100000) target('index build at 100000', f.warmUpMs, 200);
+    target(`first query after start at ${size}, as a multiple of a warm one`, f.firstMs / f.warmMs, 2, '×');
+  }
+  const searchOk = verdicts.every(Boolean);
 
   let galleryOk = true;
   try {

@@ -179,13 +179,14 @@ describe('searchStickers over a changing list', () => {
     expect(again[0].sticker).toBe(reread[0]);
   });
 
-  it('notices tags changed in place', () => {
+  // Records are replaced, never changed in place: a new object is a new version, whatever its stamps say.
+  it('notices tags changed in a new object with the same stamps', () => {
     const list = lib();
     searchStickers('狗', list);
-    list[0].tags.push('狗');
-    expect(ids(searchStickers('狗', list))).toEqual(['m:1']);
-    list[0].tags[1] = '鸟';
-    expect(ids(searchStickers('狗', list))).toEqual([]);
+    const added = [{ ...list[0], tags: [...list[0].tags, '狗'] }, list[1], list[2]];
+    expect(ids(searchStickers('狗', added))).toEqual(['m:1']);
+    const swapped = [{ ...added[0], tags: ['猫', '鸟'] }, list[1], list[2]];
+    expect(ids(searchStickers('狗', swapped))).toEqual([]);
   });
 
   it('orders a list that is not in id order the same as a sorted one', () => {

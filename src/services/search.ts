@@ -9,13 +9,17 @@ import { visibleStickers } from './storage/records';
 import type { StickerRecord } from './storage/records';
 import type { AppState } from '../store';
 import { fold } from './search/fold';
-import { buildFolded, cachedFold, pruneFolds, sameSource, type Folded, type Searchable } from './search/folded';
+import { normalizeQuery } from './search/normalize';
+import { buildFolded, type Searchable } from './search/folded';
 import { signalsInto, type MatchSignals } from './search/signals';
 import { newHits, planHits, type FieldHits } from './search/textHits';
-import { planToken } from './search/tokenPlan';
-import { tierRank } from './search/tiers';
+import { planToken, type TokenPlan } from './search/tokenPlan';
+import { syncIndex } from './search/searchIndex';
+import { searchIndexed } from './search/indexedSearch';
+import { bucketByKey, compareIds, rankKey, sortFully, type SearchResult } from './search/ranking';
 
 export { fold } from './search/fold';
+export { normalizeQuery, type NormalizedQuery } from './search/normalize';
 export {
   TIER_TAG_EXACT,
   TIER_TAG_SUB,
@@ -27,31 +31,8 @@ export {
 } from './search/tiers';
 export type { FieldHits } from './search/textHits';
 export type { MatchSignals } from './search/signals';
-
-export interface NormalizedQuery {
-  raw: string;
-  tokens: string[];
-}
-
-export interface SearchResult extends MatchSignals {
-  sticker: StickerRecord;
-}
-
-// Tab, LF, VT, FF, CR, every Zs space (ASCII, no-break, ideographic U+3000 …), LS, PS and the BOM.
-const WS_RUN = /[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]+/gu;
-const WS_EDGES = /^[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]+|[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]+$/gu;
-
-export function normalizeQuery(q?: unknown): NormalizedQuery {
-  const text = q === undefined || q === null ? '' : String(q);
-  const raw = text.replace(WS_EDGES, '').replace(WS_RUN, ' ');
-  if (raw === '') return { raw, tokens: [] };
-  const tokens: string[] = [];
-  for (const part of raw.split(' ')) {
-    const t = fold(part);
-    if (t !== '') tokens.push(t);
-  }
-  return { raw, tokens };
-}
+export type { SearchResult } from './search/ranking';
+export { warmSearch, type WarmOptions } from './search/warmUp';
 
 /** The text hits of one token (folded here) on one record. */
 export function fieldHits(token: string, record: Searchable): FieldHits {
@@ -68,87 +49,56 @@ export function textScore(tokens: readonly string[], record: Searchable): number
   return matchSignals(tokens, record).textScore;
 }
 
-/** Code-unit order, so "m:10" comes before "m:2". */
-function compareIds(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-// The list the last search ran over: typing searches the same list keystroke after keystroke,
-// and the same record at the same place skips the id lookup.
-let lastRecords: readonly (Searchable | null | undefined)[] = [];
-let lastFolded: readonly (Folded | undefined)[] = [];
-
 /**
- * One linear pass over the records, no index: cost grows with library size × tokens. The folds
- * (and the pinyin) of unchanged records are reused, so a query pays only for records it has not
- * seen in their current version.
+ * The records ranked for the query. The index (see search/searchIndex.ts) folds each record once
+ * per version of its texts and names the candidates of every token, so a query costs what its
+ * candidates cost, plus one identity check per record to keep the index in step with the list.
  * Synchronous and free of I/O so the screen can build its cards in the same step.
  */
 export function searchStickers(query: unknown, records: readonly StickerRecord[] | null | undefined): SearchResult[] {
   const { tokens } = normalizeQuery(query);
   if (tokens.length === 0 || !Array.isArray(records)) return [];
   const plans = tokens.map(planToken);
-  const n = tokens.length;
+  const view = syncIndex(records);
+  return view ? searchIndexed(plans, records, view) : scanAll(plans, records);
+}
+
+/** Record by record, folding each on the spot: for a list the index cannot take (ids repeated). */
+function scanAll(plans: readonly TokenPlan[], records: readonly StickerRecord[]): SearchResult[] {
+  const n = plans.length;
   const sig: MatchSignals = { textScore: 0, coverage: 0, breadth: 0 };
   const entries: SearchResult[] = [];
-  let lastId = '';
-  // textScore, coverage and breadth packed into one small integer that orders the same way;
-  // every record shares the token count, so the matched count orders like coverage.
   const keys: number[] = [];
   let maxKey = 0;
+  let lastId = '';
   let idsAscending = true;
-  const prevRecords = lastRecords;
-  const prevFolded = lastFolded;
-  // Filled in order, one slot per record, so it stays a packed array (a large `new Array(n)` may not).
-  const nextFolded: (Folded | undefined)[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const sticker = records[i];
-    if (!sticker || sticker.status !== 'done') {
-      nextFolded.push(undefined);
-      continue;
-    }
-    // The same record, or an equal re-read of it, at the same place as last time: no id lookup.
-    const prev = prevRecords[i] as Searchable | undefined;
-    let f = prevFolded[i];
-    let id: string | undefined;
-    if (!f || !(prev === sticker || prev?.id === sticker.id) || !sameSource(f, sticker)) {
-      f = cachedFold(sticker, (id = String(sticker.id)));
-    }
-    nextFolded.push(f);
-    signalsInto(sig, plans, f);
+  for (const sticker of records) {
+    if (!sticker || sticker.status !== 'done') continue;
+    signalsInto(sig, plans, buildFolded(sticker));
     if (sig.textScore === 0) continue;
-    id ??= String(sticker.id);
-    if (idsAscending && entries.length > 0 && !(lastId < id)) idsAscending = false;
+    const id = String(sticker.id);
+    if (idsAscending && entries.length > 0 && compareIds(lastId, id) >= 0) idsAscending = false;
     lastId = id;
-    const key = (tierRank(sig.textScore) * (n + 1) + Math.round(sig.coverage * n)) * 4 + sig.breadth;
+    const key = rankKey(sig, n);
     if (key > maxKey) maxKey = key;
     entries.push({ sticker, textScore: sig.textScore, coverage: sig.coverage, breadth: sig.breadth });
     keys.push(key);
   }
-  lastRecords = records;
-  lastFolded = nextFolded;
-  pruneFolds(records, nextFolded);
   return idsAscending ? bucketByKey(entries, keys, maxKey) : sortFully(entries, keys);
 }
 
-/**
- * The store's list comes from the database in id order, and then equal keys already sit in id
- * order: a stable counting sort by key, highest first, finishes the job in linear time.
- */
-function bucketByKey(entries: SearchResult[], keys: number[], maxKey: number): SearchResult[] {
-  const start = new Array<number>(maxKey + 2).fill(0);
-  for (const k of keys) start[maxKey - k + 1]++;
-  for (let b = 1; b < start.length; b++) start[b] += start[b - 1];
-  const out = new Array<SearchResult>(entries.length);
-  for (let i = 0; i < entries.length; i++) out[start[maxKey - keys[i]]++] = entries[i];
-  return out;
-}
+// The visible records per state, so that queries over an unchanged store take the very same
+// list and the index sees at once that it is in step. Keyed weakly by the store's list.
+const visibleByList = new WeakMap<readonly StickerRecord[], { albums: unknown; visible: StickerRecord[] }>();
 
-function sortFully(entries: SearchResult[], keys: number[]): SearchResult[] {
-  const ids = entries.map((e) => String(e.sticker.id));
-  const order = entries.map((_, i) => i);
-  order.sort((a, b) => keys[b] - keys[a] || compareIds(ids[a], ids[b]));
-  return order.map((i) => entries[i]);
+function visibleOf(state: Pick<AppState, 'stickers' | 'albums'>): StickerRecord[] {
+  const list = state.stickers;
+  if (!Array.isArray(list)) return visibleStickers(state);
+  const known = visibleByList.get(list);
+  if (known && known.albums === state.albums) return known.visible;
+  const visible = visibleStickers(state);
+  visibleByList.set(list, { albums: state.albums, visible });
+  return visible;
 }
 
 /** Searches the visible records of the store's current state; async only so the screen can await it. */
@@ -157,5 +107,5 @@ export async function runSearch(
   store: { getState(): Pick<AppState, 'stickers' | 'albums'> },
 ): Promise<SearchResult[]> {
   if (normalizeQuery(query).tokens.length === 0) return [];
-  return searchStickers(query, visibleStickers(store.getState()));
+  return searchStickers(query, visibleOf(store.getState()));
 }

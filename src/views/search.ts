@@ -6,7 +6,9 @@
  */
 import './search.css';
 import type { AppStore } from '../store';
-import { normalizeQuery, runSearch, type SearchResult } from '../services/search';
+import type { runSearch, SearchResult } from '../services/search';
+import { normalizeQuery } from '../services/search/normalize';
+import { runSearchWhenLoaded, warmSearchWhileShown } from '../services/search/lazy';
 import { copySticker, shareSticker } from '../services/send';
 import { lazyThumbs } from '../services/media/thumbs';
 import { modelCannotSee, searchGuide, visionStatus, type Guide } from '../services/userCopy';
@@ -46,10 +48,13 @@ export interface SearchDeps {
   verdictFor: (config: VisionConfig, storage: Storage) => Promise<VisionVerdict | null>;
   favorites: FavoritesControl;
   recentSends: RecentSendsSource;
+  /** Readies the search service and its index in idle time while the screen lives. */
+  warmSearch: (store: AppStore, life: AbortSignal) => void;
 }
 
 const DEFAULT_DEPS: SearchDeps = {
-  runSearch,
+  // Loaded after the first drawing: the service brings the pinyin and character tables.
+  runSearch: runSearchWhenLoaded,
   copySticker,
   shareSticker,
   lazyThumbs,
@@ -57,6 +62,7 @@ const DEFAULT_DEPS: SearchDeps = {
   verdictFor: (config, storage) => visionVerdictFor(config, { storage }),
   favorites: favoritesControl,
   recentSends: recentSendsSource,
+  warmSearch: warmSearchWhileShown,
 };
 
 const SCREEN_HTML = `
@@ -356,6 +362,8 @@ async function draw(container: HTMLElement, store: AppStore, life: AbortSignal, 
       (err: unknown) => logDiag('读取模型看图结论失败:', err),
     );
   }
+
+  deps.warmSearch(store, life);
 
   if (snapshot) {
     if (snapshot.query !== '') {

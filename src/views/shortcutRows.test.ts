@@ -6,6 +6,7 @@ import { createFavorites } from '../services/favorites';
 import { createRecentSends } from '../services/recentSends';
 import { MemoryBackend, createStorage } from '../services/storage';
 import { createHandover } from '../ui/screenMemory';
+import { runSearch } from '../services/search';
 import { testScreen } from '../testing/app';
 import { RECENT_ROW_LIMIT, createSearchScreen } from './search';
 import { shortcutRowHtml, shortcutStickers } from './shortcutRows';
@@ -57,6 +58,8 @@ describe('the search screen with an empty query', () => {
       back: createHandover(),
       favorites,
       recentSends: recent,
+      // The service itself, already loaded: the screen's own loads it on first need, in real time.
+      runSearch,
     });
     const store = createStore({ ...initialAppState(), albums, settings: provider, stickers, ...over });
     return { favorites, recent, screen, draw: () => render(app, store, screen) };

@@ -1,11 +1,11 @@
 /**
- * A record's content fields, folded once per version of its texts and kept in memory: lower-cased,
- * in simplified characters, and (on first need) spelled in pinyin.
+ * A record's content fields folded for the rules read record by record (`matchSignals`, `fieldHits`,
+ * lists the index cannot take): lower-cased, in simplified characters, and on need in pinyin.
  */
 import type { StickerRecord } from '../storage/records';
 import { fold } from './fold';
 import { toSimplified } from './simplified';
-import { forgetSpelledTexts, spellText, spelledTextCount, type Spelled } from './spelling';
+import { spellText, type Spelled } from './spelling';
 import { addPairs } from './pairs';
 import { letterMask } from './letters';
 import type { SpelledFields } from './pinyinMatch';
@@ -37,10 +37,6 @@ export interface Folded extends FoldedText {
   simplified: FoldedText | null;
   /** The pinyin of the simplified fields, made by the first query that spells. */
   spelled: SpelledFields | null;
-  // The texts the fold was made from.
-  srcTags: unknown[] | null;
-  srcOcr: unknown;
-  srcDescription: unknown;
 }
 
 function foldedText(tags: string[], ocr: string, description: string): FoldedText {
@@ -64,12 +60,8 @@ function simplifiedOf(f: FoldedText): FoldedText | null {
 }
 
 export function buildFolded(record: Searchable): Folded {
-  const src = Array.isArray(record.tags) ? record.tags.slice() : null;
-  const tags = src ? src.map(fold) : [];
+  const tags = Array.isArray(record.tags) ? record.tags.map(fold) : [];
   const plain = foldedText(tags, fold(record.ocr), fold(record.description));
-  // Chinese tags fold to themselves: then the folded list is the copy to compare with, and the
-  // record holds one list fewer.
-  const unchanged = src !== null && tags.every((t, i) => t === src[i]);
   // Spelled out rather than spread, so that every fold shares one shape.
   return {
     tags: plain.tags,
@@ -81,21 +73,7 @@ export function buildFolded(record: Searchable): Folded {
     letters: letterMask(plain.all),
     simplified: simplifiedOf(plain),
     spelled: null,
-    srcTags: unchanged ? tags : src,
-    srcOcr: record.ocr,
-    srcDescription: record.description,
   };
-}
-
-export function sameSource(f: Folded, record: Searchable): boolean {
-  // `!==` on strings compares contents; equal objects from a fresh read pass.
-  if (f.srcOcr !== record.ocr || f.srcDescription !== record.description) return false;
-  const tags = record.tags;
-  const was = f.srcTags;
-  if (!Array.isArray(tags)) return was === null;
-  if (was === null || was.length !== tags.length) return false;
-  for (let i = 0; i < was.length; i++) if (was[i] !== tags[i]) return false;
-  return true;
 }
 
 /** The record's fields in pinyin, lined up with its simplified joined text; made once per fold. */
@@ -129,34 +107,4 @@ export function spelledFields(f: Folded): SpelledFields {
   addPairs(spelled, description.pairs);
   f.spelled = spelled;
   return spelled;
-}
-
-/**
- * Folds remembered per id and reused while the record's texts are unchanged. Reuse is decided by
- * comparing the texts themselves, so a record replaced by an equal one (every annotation publish
- * re-reads the whole list) keeps its fold and its pinyin, and an edited one is folded anew.
- */
-const foldById = new Map<string, Folded>();
-
-export function cachedFold(record: Searchable, id: string): Folded {
-  let f = foldById.get(id);
-  if (!f || !sameSource(f, record)) {
-    f = buildFolded(record);
-    foldById.set(id, f);
-  }
-  return f;
-}
-
-/**
- * Forgets the folds of records that left the library once they clearly outnumber the rest, and
- * the shared spellings of texts likewise. `kept` are the folds of the list just searched.
- */
-export function pruneFolds(records: readonly Searchable[], kept: readonly (Folded | undefined)[]): void {
-  if (spelledTextCount() > 8 * records.length + 1000) forgetSpelledTexts();
-  if (foldById.size <= 2 * records.length + 1000) return;
-  foldById.clear();
-  for (let i = 0; i < records.length; i++) {
-    const f = kept[i];
-    if (f) foldById.set(String(records[i].id), f);
-  }
 }

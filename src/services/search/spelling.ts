@@ -149,6 +149,11 @@ export function spellText(text: string): Spelled {
   return s;
 }
 
+/** The spelling of a text, not remembered: for callers that keep each distinct text once themselves. */
+export function spellTextOnce(text: string): Spelled {
+  return byText.get(text) ?? spell(text);
+}
+
 export function spelledTextCount(): number {
   return byText.size;
 }

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { matchSignals, normalizeQuery, searchStickers, type SearchResult } from '../search';
+import type { StickerRecord } from '../storage/records';
+import { stickerRecord } from '../../testing/records';
+
+// The rules read plainly: every done record, its signals, the four sort keys.
+function plainSearch(query: string, records: readonly StickerRecord[]): SearchResult[] {
+  const { tokens } = normalizeQuery(query);
+  if (tokens.length === 0) return [];
+  const out: SearchResult[] = [];
+  for (const sticker of records) {
+    if (sticker.status !== 'done') continue;
+    const sig = matchSignals(tokens, sticker);
+    if (sig.textScore > 0) out.push({ sticker, ...sig });
+  }
+  const byId = (a: SearchResult, b: SearchResult) => (a.sticker.id < b.sticker.id ? -1 : a.sticker.id > b.sticker.id ? 1 : 0);
+  return out.sort((a, b) => b.textScore - a.textScore || b.coverage - a.coverage || b.breadth - a.breadth || byId(a, b));
+}
+
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TEXT = ['开心', '開心', '猫', '貓貓', '熊猫头', '银行', '行不行', '绿', '震惊', 'OK', 'ok', 'Ｋ', 'doge', 'Hello', '！', '」', '…', '😂', '~', '独角兽', '在键盘上睡觉'];
+const QUERY = ['kx', 'kaixin', 'k', 'mao', 'xmt', 'yh', 'lv', 'zj', '开心', '開', '貓', '猫猫', '震惊！', '「开心」', 'ok', 'OK', 'ｏｋ', 'hello', 'doge', '独角兽', '不存在', 'zzq', '😂', '！', 'k心', '开x', 'ds'];
+
+describe('the index answers exactly as the plain rules', () => {
+  it('over a seeded library that changes between queries', () => {
+    const rand = seeded(20240);
+    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+    const words = () => Array.from({ length: 1 + Math.floor(rand() * 2) }, () => pick(TEXT)).join(pick(['', '', ' ']));
+    const record = (i: number): StickerRecord =>
+      stickerRecord({
+        id: (rand() < 0.5 ? 'm:' : 'f:') + i,
+        status: pick(['done', 'done', 'done', 'pending', 'failed'] as const),
+        tags: Array.from({ length: Math.floor(rand() * 4) }, words),
+        ocr: rand() < 0.3 ? '' : words(),
+        description: words(),
+      });
+    let list = Array.from({ length: 300 }, (_, i) => record(i));
+    let next = 300;
+    for (let round = 0; round < 60; round++) {
+      const query = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(QUERY)).join(pick([' ', '\u3000']));
+      const key = (rs: SearchResult[]) => rs.map((r) => [r.sticker.id, r.textScore, r.coverage, r.breadth]);
+      const got = searchStickers(query, list);
+      expect(key(got), query).toEqual(key(plainSearch(query, list)));
+      // The entries carry the listed records themselves.
+      for (const r of got) expect(list).toContain(r.sticker);
+      // Then the library moves on: relabels, removals, arrivals, a re-read, an order change.
+      const change = round % 5;
+      if (change === 0) list = list.map((r) => (rand() < 0.05 ? { ...r, tags: [words()], ocr: words(), annotationRev: r.annotationRev + 1 } : r));
+      else if (change === 1) list = list.filter(() => rand() > 0.05);
+      else if (change === 2) list = [...list, ...Array.from({ length: 10 }, () => record(next++))];
+      else if (change === 3) list = structuredClone(list);
+      else list = [...list].reverse();
+    }
+  });
+});

@@ -1,0 +1,385 @@
+/**
+ * The search index: one slot per record id, holding the ids of the record's folded texts in the
+ * text table (`[ocr, description, ...tags]`, made once per version of its texts), and for every
+ * text the slots that hold it. It follows the list it is given: a record is folded again only
+ * when its object changed and its texts with it, and slots of ids that left the list are
+ * dropped, so nothing is kept for records that are gone.
+ *
+ * A text's list of slots may name a slot that no longer holds it (the record changed, or the
+ * slot went to another record): every candidate is held against the rules with its current
+ * texts, so a stale entry costs a check, never a wrong answer.
+ *
+ * Cost grows with the records that changed since the last list, plus one identity check per
+ * record when the list is a new array.
+ */
+import type { StickerRecord } from '../storage/records';
+import type { Searchable } from './folded';
+import { fold } from './fold';
+import { addPosting, newPostingTable, type PostingTable } from './postings';
+import { forgetSpelledTexts, spelledTextCount } from './spelling';
+import { compactTexts, holdText, releaseText, resetTexts, spellTexts, textOf } from './textTable';
+
+/** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
+export interface IndexView {
+  slotAt: Int32Array;
+  posOf: Int32Array;
+}
+
+let ids: string[] = [];
+// Each live slot's texts, `arena[textStart[s]]` onwards (`textCount[s]` of them): one array for
+// the whole library rather than one per record, which a large library would make by the
+// hundred thousand. A changed record's texts are written anew at the end; the old range is
+// left behind until the arena is compacted.
+let arena = new Int32Array(1024);
+let arenaUsed = 0;
+let arenaLive = 0;
+let textStart = new Uint32Array(0);
+let textCount = new Uint32Array(0);
+let isLive = new Uint8Array(0);
+/** The record object each slot's texts stand for: the same object needs no look at its texts. */
+let sources: (Searchable | undefined)[] = [];
+let slotOfId = new Map<string, number>();
+let free: number[] = [];
+
+/** Slots by text id. */
+let holders: PostingTable = newPostingTable();
+let liveHolders = 0;
+
+let seen = new Uint32Array(0);
+let gen = 0;
+let last: IndexView = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
+// Slots the last list took; fewer than the index holds means records were folded ahead of it.
+let lastMatched = 0;
+// Bumped whenever any slot's texts change: the same list again is in step only if none did.
+let epoch = 0;
+let lastEpoch = 0;
+// Held weakly: the index never keeps an old list alive.
+let lastList: WeakRef<readonly (StickerRecord | null | undefined)[]> | null = null;
+
+// Slots in id order, for the final tie-break; slots added since go in at the next query.
+let order = new Int32Array(0);
+let rankOf = new Int32Array(0);
+let ranked = 0;
+let addedSinceRank: number[] = [];
+let droppedSinceRank = false;
+
+// Every record's texts in one array, in id order, so a query reads them front to back.
+let pool = new Int32Array(0);
+let poolStart = new Uint32Array(1);
+let packed = false;
+
+function grow<T extends Uint8Array | Uint32Array | Int32Array>(a: T, size: number, make: (n: number) => T): T {
+  if (a.length >= size) return a;
+  const next = make(Math.max(size, a.length * 2, 64));
+  next.set(a);
+  return next;
+}
+
+function allocate(id: string): number {
+  const s = free.length > 0 ? free.pop()! : ids.length;
+  if (s === ids.length) {
+    ids.push(id);
+    sources.push(undefined);
+    seen = grow(seen, ids.length, (k) => new Uint32Array(k));
+    textStart = grow(textStart, ids.length, (k) => new Uint32Array(k));
+    textCount = grow(textCount, ids.length, (k) => new Uint32Array(k));
+    isLive = grow(isLive, ids.length, (k) => new Uint8Array(k));
+    rankOf = grow(rankOf, ids.length, (k) => new Int32Array(k));
+  } else {
+    ids[s] = id;
+  }
+  slotOfId.set(id, s);
+  addedSinceRank.push(s);
+  return s;
+}
+
+function reserve(n: number): number {
+  if (arenaUsed + n > arena.length) {
+    if (arenaUsed - arenaLive > arenaLive) compactArena();
+    if (arenaUsed + n > arena.length) {
+      const next = new Int32Array(Math.max(arena.length * 2, arenaUsed + n));
+      next.set(arena.subarray(0, arenaUsed));
+      arena = next;
+    }
+  }
+  const at = arenaUsed;
+  arenaUsed += n;
+  return at;
+}
+
+function compactArena(): void {
+  const next = new Int32Array(Math.max(1024, arenaLive * 2));
+  let at = 0;
+  for (let s = 0; s < ids.length; s++) {
+    if (!isLive[s]) continue;
+    next.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
+    textStart[s] = at;
+    at += textCount[s];
+  }
+  arena = next;
+  arenaUsed = at;
+}
+
+/** Holds the record's texts in the text table and gives them to the slot: OCR, description, then each tag. */
+function setTexts(s: number, r: Searchable): void {
+  const tags = Array.isArray(r.tags) ? r.tags : [];
+  const n = 2 + tags.length;
+  const at = reserve(n);
+  arena[at] = holdText(fold(r.ocr));
+  arena[at + 1] = holdText(fold(r.description));
+  for (let i = 0; i < tags.length; i++) arena[at + 2 + i] = holdText(fold(tags[i]));
+  // Held before the old ones are let go, so texts the versions share stay as they are.
+  release(s);
+  textStart[s] = at;
+  textCount[s] = n;
+  isLive[s] = 1;
+  epoch++;
+  arenaLive += n;
+  liveHolders += n;
+  packed = false;
+  for (let i = 0; i < n; i++) addPosting(holders, arena[at + i], s);
+  if (holders.entries > 2 * liveHolders + 65536) relistHolders();
+}
+
+function release(s: number): void {
+  if (!isLive[s]) return;
+  const from = textStart[s];
+  const n = textCount[s];
+  for (let i = 0; i < n; i++) releaseText(arena[from + i]);
+  arenaLive -= n;
+  liveHolders -= n;
+  isLive[s] = 0;
+}
+
+/** Whether the record's texts are those of the slot; asked only of a record whose object changed. */
+function sameTexts(s: number, r: Searchable): boolean {
+  const tags = Array.isArray(r.tags) ? r.tags : [];
+  const at = textStart[s];
+  if (textCount[s] !== 2 + tags.length || textOf(arena[at]) !== fold(r.ocr) || textOf(arena[at + 1]) !== fold(r.description)) return false;
+  for (let i = 0; i < tags.length; i++) if (textOf(arena[at + 2 + i]) !== fold(tags[i])) return false;
+  return true;
+}
+
+function relistHolders(): void {
+  holders = newPostingTable();
+  for (let s = 0; s < ids.length; s++) {
+    if (!isLive[s]) continue;
+    for (let i = 0; i < textCount[s]; i++) addPosting(holders, arena[textStart[s] + i], s);
+  }
+  compactTexts();
+}
+
+function drop(s: number): void {
+  slotOfId.delete(ids[s]);
+  ids[s] = '';
+  release(s);
+  sources[s] = undefined;
+  free.push(s);
+  droppedSinceRank = true;
+  packed = false;
+}
+
+/** The slot of a done record, its texts brought up to date. */
+export function slotFor(r: Searchable): number {
+  const id = typeof r.id === 'string' ? r.id : String(r.id);
+  let s = slotOfId.get(id);
+  if (s !== undefined && sources[s] === r) return s;
+  if (s === undefined) {
+    s = allocate(id);
+    setTexts(s, r);
+  } else if (!sameTexts(s, r)) {
+    setTexts(s, r);
+  }
+  sources[s] = r;
+  return s;
+}
+
+const searchable = (r: Searchable | null | undefined): r is Searchable => !!r && r.status === 'done';
+
+/** Whether the list holds, place for place, the very records of the last list (the usual case while typing). */
+function inStep(list: readonly (StickerRecord | null | undefined)[], prev: Int32Array): boolean {
+  if (list.length !== prev.length || slotOfId.size !== lastMatched || last.posOf.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    const s = prev[i];
+    // Records are replaced, never changed in place: the same object is the same version, and
+    // its status is not read again (reading 100,000 scattered records costs more than the query).
+    if (s < 0 ? searchable(r) : sources[s] !== r) return false;
+  }
+  return true;
+}
+
+/**
+ * Places the list over the index, folding what changed and dropping ids it no longer holds.
+ * Null when two records share an id: such a list is searched record by record instead.
+ */
+export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): IndexView | null {
+  const n = list.length;
+  const prev = last.slotAt;
+  // The very list placed last time: the store replaces its list, it never edits one.
+  if (lastList?.deref() === list && n === prev.length && slotOfId.size === lastMatched && epoch === lastEpoch) return last;
+  if (inStep(list, prev)) {
+    lastList = new WeakRef(list);
+    lastEpoch = epoch;
+    return last;
+  }
+  const slotAt = new Int32Array(n);
+  const g = ++gen;
+  let matched = 0;
+  let same = n === prev.length;
+  for (let i = 0; i < n; i++) {
+    const r = list[i];
+    if (!searchable(r)) {
+      slotAt[i] = -1;
+      if (same && prev[i] !== -1) same = false;
+      continue;
+    }
+    let s = i < prev.length ? prev[i] : -1;
+    if (s < 0 || sources[s] !== r) {
+      s = slotFor(r);
+      same = false;
+    }
+    if (seen[s] === g) return null;
+    seen[s] = g;
+    slotAt[i] = s;
+    matched++;
+  }
+  if (slotOfId.size > matched) {
+    same = false;
+    for (let s = 0; s < ids.length; s++) if (isLive[s] && seen[s] !== g) drop(s);
+    // Shared spellings of texts that left with their records.
+    if (spelledTextCount() > 8 * slotOfId.size + 1000) forgetSpelledTexts();
+  }
+  lastMatched = matched;
+  lastList = new WeakRef(list);
+  lastEpoch = epoch;
+  if (same && last.posOf.length === ids.length) {
+    last = { slotAt, posOf: last.posOf };
+    return last;
+  }
+  const posOf = new Int32Array(ids.length).fill(-1);
+  for (let i = 0; i < n; i++) if (slotAt[i] >= 0) posOf[slotAt[i]] = i;
+  last = { slotAt, posOf };
+  return last;
+}
+
+/**
+ * Folds the records `from`…`to` of the list into the index ahead of a query (idle warm-up);
+ * the next `syncIndex` then finds them done.
+ */
+export function prepareSlots(list: readonly (StickerRecord | null | undefined)[], from: number, to: number): void {
+  for (let i = from; i < to && i < list.length; i++) {
+    const r = list[i];
+    if (searchable(r)) slotFor(r);
+  }
+}
+
+/** Lists the pinyin keys of up to `budget` texts still without them; true when none is left. */
+export function spellPending(budget = Infinity): boolean {
+  return spellTexts(budget);
+}
+
+const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0);
+
+/** Brings `rankOf` (a slot's place in id order) up to date: a merge of the few slots added. */
+function rank(): void {
+  if (addedSinceRank.length === 0 && !droppedSinceRank) return;
+  const fresh = new Uint8Array(ids.length);
+  const added: number[] = [];
+  for (const s of addedSinceRank) {
+    if (isLive[s] && !fresh[s]) {
+      fresh[s] = 1;
+      added.push(s);
+    }
+  }
+  let sorted = true;
+  for (let i = 1; i < added.length && sorted; i++) sorted = compareSlots(added[i - 1], added[i]) < 0;
+  if (!sorted) added.sort(compareSlots);
+  const next = new Int32Array(slotOfId.size);
+  let k = 0;
+  let a = 0;
+  for (let i = 0; i < ranked; i++) {
+    const s = order[i];
+    if (!isLive[s] || fresh[s]) continue;
+    while (a < added.length && compareSlots(added[a], s) < 0) next[k++] = added[a++];
+    next[k++] = s;
+  }
+  while (a < added.length) next[k++] = added[a++];
+  order = next;
+  ranked = k;
+  for (let i = 0; i < k; i++) rankOf[order[i]] = i;
+  addedSinceRank = [];
+  droppedSinceRank = false;
+  packed = false;
+}
+
+function pack(): void {
+  if (packed) return;
+  let total = 0;
+  for (let i = 0; i < ranked; i++) total += textCount[order[i]];
+  if (pool.length < total) pool = new Int32Array(total + (total >> 3));
+  if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
+  let at = 0;
+  for (let i = 0; i < ranked; i++) {
+    const s = order[i];
+    poolStart[i] = at;
+    pool.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
+    at += textCount[s];
+  }
+  poolStart[ranked] = at;
+  packed = true;
+}
+
+export interface IndexReading {
+  /** Slots by text id. */
+  holders: PostingTable;
+  /** The texts of the record ranked r: `pool[poolStart[r]]` (OCR) up to `pool[poolStart[r + 1]]`. */
+  pool: Int32Array;
+  poolStart: Uint32Array;
+  /** Slots in id order and each slot's place in it. */
+  order: Int32Array;
+  rankOf: Int32Array;
+  size: number;
+}
+
+/** The index as a query reads it; pinyin keys listed first when the query spells. */
+export function readIndex(spells: boolean): IndexReading {
+  if (spells) spellTexts();
+  rank();
+  pack();
+  return { holders, pool, poolStart, order, rankOf, size: ranked };
+}
+
+/** Records held, for tests and measurements. */
+export function indexedCount(): number {
+  return slotOfId.size;
+}
+
+/** Forgets everything (tests). */
+export function resetIndex(): void {
+  resetTexts();
+  ids = [];
+  arena = new Int32Array(1024);
+  arenaUsed = 0;
+  arenaLive = 0;
+  textStart = new Uint32Array(0);
+  textCount = new Uint32Array(0);
+  isLive = new Uint8Array(0);
+  sources = [];
+  slotOfId = new Map();
+  free = [];
+  holders = newPostingTable();
+  liveHolders = 0;
+  seen = new Uint32Array(0);
+  last = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
+  lastMatched = 0;
+  lastList = null;
+  order = new Int32Array(0);
+  rankOf = new Int32Array(0);
+  ranked = 0;
+  addedSinceRank = [];
+  droppedSinceRank = false;
+  pool = new Int32Array(0);
+  poolStart = new Uint32Array(1);
+  packed = false;
+}

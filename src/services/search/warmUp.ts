@@ -1,0 +1,65 @@
+/**
+ * Fills the search index in idle time, so that the first query finds every record folded and
+ * spelled: the folds in slices of records, then the pinyin keys, then the list placed over the
+ * index. Each slice runs while the page has time to spare (at least one slice per turn, so a busy
+ * page still gets there) and nothing runs once `signal` is aborted.
+ */
+import type { StickerRecord } from '../storage/records';
+import { prepareSlots, spellPending, syncIndex } from './searchIndex';
+import { searchIndexed } from './indexedSearch';
+import { planToken } from './tokenPlan';
+import { fold } from './fold';
+import { idleRunner, type IdleRunner } from './idle';
+
+export interface WarmOptions {
+  signal?: AbortSignal;
+  idle?: IdleRunner;
+}
+
+// A slice is a few milliseconds of work at most.
+const FOLD_SLICE = 250;
+const SPELL_SLICE = 100;
+
+/** Queries that take the text and the pinyin paths: a tag of the library, with pinyin tokens. */
+function practiceQueries(records: readonly StickerRecord[]): string[][] {
+  const tagged = records.find((r) => r && r.status === 'done' && Array.isArray(r.tags) && r.tags.length > 0);
+  const tag = tagged ? fold(tagged.tags[0]).split(/\s/)[0] : '';
+  const withTag = (tokens: string[]) => (tag === '' ? tokens : [tag, ...tokens]);
+  return [withTag(['kx']), ['mao', 'xin'], withTag([])].filter((q) => q.length > 0);
+}
+
+/**
+ * Warms the index for `records`; resolves true once it is in step with them, false when
+ * aborted first. Already-folded records cost an identity check, so warming again after a
+ * change does only what changed.
+ */
+export function warmSearch(records: readonly StickerRecord[], options: WarmOptions = {}): Promise<boolean> {
+  const { signal, idle = idleRunner } = options;
+  let next = 0;
+  return new Promise((resolve) => {
+    let cancel = () => {};
+    const stop = () => {
+      cancel();
+      resolve(false);
+    };
+    const turn = (timeLeft: () => number) => {
+      if (signal?.aborted) return;
+      do {
+        if (next < records.length) {
+          prepareSlots(records, next, next + FOLD_SLICE);
+          next += FOLD_SLICE;
+        } else if (spellPending(SPELL_SLICE)) {
+          const view = syncIndex(records);
+          // One query in idle time, so that the user's first finds the query code compiled too.
+          if (view) for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, view);
+          signal?.removeEventListener('abort', stop);
+          return resolve(true);
+        }
+      } while (timeLeft() > 1);
+      cancel = idle(turn);
+    };
+    if (signal?.aborted) return resolve(false);
+    signal?.addEventListener('abort', stop, { once: true });
+    cancel = idle(turn);
+  });
+}
