@@ -63,6 +63,13 @@ export function createLibrary(options: LibraryOptions = {}): Library {
       return true;
     },
 
+    async putIfStored(record, options = {}) {
+      const db = need();
+      if (!(await db.putStickerIfStored(record))) return false;
+      await keeper.wrote(entries(kept([record]), options.addOnly === true), options);
+      return true;
+    },
+
     async update(id, change) {
       const db = need();
       const stored = await db.getSticker(id);
@@ -111,6 +118,10 @@ export function createLibrary(options: LibraryOptions = {}): Library {
 
     counts(albums) {
       return keeper.counts(albums);
+    },
+
+    withHash(hash) {
+      return keeper.withHash(hash);
     },
 
     async refresh(ids) {
