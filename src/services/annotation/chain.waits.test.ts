@@ -50,11 +50,12 @@ describe('the running mark', () => {
   it('is not stored for a record removed since it was taken, and nothing is sent or written for it', async () => {
     const h = await harness();
     h.source.bytes.set('m:1', PNG(1));
-    const read = h.source.readMedia.bind(h.source);
+    const read = h.source.readMedia;
+    if (!read) throw new Error('the fake source reads media');
     // The read takes a turn: by then the mark has been refused.
     vi.spyOn(h.source, 'readMedia').mockImplementation(async (id: number) => {
       await macrotask();
-      return read(id);
+      return read.call(h.source, id);
     });
     await processOne(albumRecord(1), contextFor(h));
     expect(await h.get('m:1')).toBeUndefined();
