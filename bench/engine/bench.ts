@@ -4,7 +4,7 @@
 // Beside each figure, two references measured in the same process just before it: the same fetch
 // loop alone at the same concurrency (what the timers and the event loop cost), and the bare
 // backend work of a run (a put and a get per record, 64 at a time) on the same library.
-// Run: node scripts/bench.mjs engine   (BENCH_QUICK=1 skips the 50,000 run)
+// Run: node scripts/bench.mjs engine   (BENCH_QUICK=1 skips the 50,000 run; BENCH_ONLY=memory|idb one backend)
 import 'fake-indexeddb/auto';
 import { createStore, initialAppState } from '../../src/store';
 import { createStorage, IdbBackend, MemoryBackend, type Storage } from '../../src/services/storage';
@@ -183,7 +183,8 @@ export default async function main(): Promise<void> {
     ['idb', 20000],
   ];
   let missed = 0;
-  for (const [kind, size] of cases) {
+  const only = process.env.BENCH_ONLY;
+  for (const [kind, size] of cases.filter(([k]) => !only || k === only)) {
     const r = await measure(kind, size);
     const lib = `${kind === 'memory' ? 'MemoryBackend' : 'IdbBackend(fake-indexeddb)'} ${String(size).padStart(6)} records`;
     const target = TARGET_S[`${kind} ${size}`];
