@@ -1,6 +1,7 @@
 // Engine benchmark: 2,000 pending records through a fetch that answers after a fixed latency on
 // real timers, concurrency 64, in libraries of 2,000 to 50,000 records held in the store as the
 // app holds them. Ideal wall time is ceil(N / 64) × latency.
+// The model's vision verdict is seeded, so no request goes alone first.
 // Beside each figure, two references measured in the same process just before it: the same fetch
 // loop alone at the same concurrency (what the timers and the event loop cost), and the bare
 // backend work of a run (a put and a get per record, 64 at a time) on the same library.
@@ -18,6 +19,7 @@ import { createWriteGuard } from '../../src/services/annotation/writeGuard';
 import { ANNOTATE_PROMPT_VERSION } from '../../src/services/annotation/format';
 import { runAnnotation } from '../../src/services/annotation/run';
 import { createLibrary } from '../../src/services/library';
+import { recordVisionVerdict } from '../../src/services/visionVerdict';
 
 const N = 2000;
 const LATENCY_MS = 100;
@@ -74,7 +76,11 @@ let dbSeq = 0;
 async function library(kind: 'memory' | 'idb', size: number): Promise<Storage> {
   const backend = kind === 'memory' ? new MemoryBackend() : new IdbBackend({ name: `glimbox-bench-${process.pid}-${dbSeq++}` });
   const storage = await createStorage(backend, { keystore });
-  await storage.saveSettings({ vision: { baseUrl: 'http://bench.invalid', apiKey: 'k', model: 'bench' } });
+  const vision = { baseUrl: 'http://bench.invalid', apiKey: 'k', model: 'bench' };
+  await storage.saveSettings({ vision });
+  // Known to see images, as after its first run: the figure is the pool's, without the one
+  // request that a never-seen model sends alone first.
+  await recordVisionVerdict(vision, 'sees-images', { storage });
   await storage.putAlbums([{ albumId: 'a', displayName: 'a', relativePath: 'Pictures/a/', count: size, open: true, discoveredAt: 1 }]);
   const rows: StickerRecord[] = [];
   for (let i = 1; i <= size; i++) rows.push(record(i, i <= N));
