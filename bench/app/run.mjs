@@ -1,7 +1,7 @@
 // The whole app at scale, in headless Chromium on the built app: 10,000 stickers seeded into the
 // real database, then cold start to the first drawn search screen, two-token searches from the
-// settled keystroke to painted cards, the gallery's first batch, the import of 500 new images and
-// their annotation against the mock vision server at 200 ms latency.
+// settled keystroke to painted cards, the gallery's first batch, the import of 2,000 new images and
+// their annotation against the mock vision server at 100 ms latency, paired with a bare fetch loop.
 //
 // The mock is reached over HTTP/2 (TLS with a throwaway certificate, a small front in this file):
 // over HTTP/1.1 Chromium opens at most six connections per host, which alone would hold the run
@@ -24,14 +24,14 @@ import { QUERIES, makeLibrary, mulberry32 } from '../search/data.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const LIBRARY = Number(process.env.BENCH_LIBRARY || 10_000);
-const NEW_IMAGES = Number(process.env.BENCH_NEW || 500);
-const LATENCY_MS = 200;
+const NEW_IMAGES = Number(process.env.BENCH_NEW || 2000);
+const LATENCY_MS = 100;
 const CONCURRENCY = 64;
 const REPS = Number(process.env.BENCH_REPS || 7);
-const ANNOTATE_ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+const ANNOTATE_ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const DEBOUNCE_MS = 250;
 const IDEAL_MS = Math.ceil(NEW_IMAGES / CONCURRENCY) * LATENCY_MS;
-const TARGETS = { coldStartMs: 1000, offlineRatio: 1.1, searchMs: 50, galleryMs: 100, annotateRatio: 1.5 };
+const TARGETS = { coldStartMs: 1000, offlineRatio: 1.1, searchMs: 50, galleryMs: 100, annotateRatio: 1.5, annotateOverBare: 1.08 };
 const KEY = 'sk-bench-app';
 const PROMPT_VERSION = /ANNOTATE_PROMPT_VERSION = '([^']+)'/.exec(readFileSync(join(root, 'src/services/annotation/format.ts'), 'utf8'))[1];
 
@@ -85,6 +85,12 @@ try {
 }
 
 // ---------- data ----------
+/** The name the app files a model's vision verdict under: its address and model, digested. */
+function verdictDigest(baseUrl, model) {
+  const url = new URL(baseUrl.trim().replace(/\/+$/, ''));
+  return createHash('sha256').update(`${url.origin}${url.pathname.replace(/\/+$/, '')}\n${model.trim()}`).digest('hex');
+}
+
 function hex64(n) {
   return createHash('sha256').update(`bench-${n}`).digest('hex');
 }
@@ -188,7 +194,7 @@ try {
   const thumb = png(240, 180, 60).toString('base64');
   for (let i = 0; i < records.length; i += 2000) {
     await seedPage.evaluate(
-      async ({ rows, thumb, withSettings, vision }) => {
+      async ({ rows, thumb, withSettings, vision, verdictKey }) => {
         const open = (name, version) =>
           new Promise((resolve, reject) => {
             const req = version ? indexedDB.open(name, version) : indexedDB.open(name);
@@ -212,14 +218,25 @@ try {
         await done(ftx);
         fdb.close();
         const db = await open('glimbox');
-        const stores = withSettings ? ['stickers', 'settings'] : ['stickers'];
+        const stores = withSettings ? ['stickers', 'settings', 'meta'] : ['stickers'];
         const tx = db.transaction(stores, 'readwrite');
         for (const r of rows) tx.objectStore('stickers').put(r);
-        if (withSettings) tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });
+        if (withSettings) {
+          tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });
+          // The model is known to see images, as after its first run: the annotation figure is
+          // then the pool's, not the one request that a never-seen model sends alone first.
+          tx.objectStore('meta').put({ key: 'visionVerdicts', value: { [verdictKey]: { verdict: 'sees-images', at: Date.now() } } });
+        }
         await done(tx);
         db.close();
       },
-      { rows: records.slice(i, i + 2000), thumb, withSettings: i === 0, vision: { baseUrl: visionBase, apiKey: KEY, model: 'mock-vision' } },
+      {
+        rows: records.slice(i, i + 2000),
+        thumb,
+        withSettings: i === 0,
+        vision: { baseUrl: visionBase, apiKey: KEY, model: 'mock-vision' },
+        verdictKey: verdictDigest(visionBase, 'mock-vision'),
+      },
     );
   }
   // The first visit installs the service worker; every later start is served by it.
@@ -326,42 +343,41 @@ try {
   for (let r = 0; r < REPS; r++) gallery.push(await galleryOnce());
   results.gallery = { runs: gallery, firstMs: gallery[0].paintedMs, medianMs: median(gallery.map((g) => g.paintedMs)) };
 
-  // 4. 500 new images picked on the import screen, imported, then annotated by the run that the
+  // 4. 2,000 new images picked on the import screen, imported, then annotated by the run that the
   //    import starts, watched on the annotate screen. Several rounds (each with images of its
-  //    own, so the library grows by 500 a round), since one run is a noisy figure.
-  // Reference, measured in the same browser and run: the same number of bare requests, 64 at a
-  // time, from the app's page to the same server. What the browser and the loopback network cost.
+  //    own, so the library grows by 2,000 a round), since one run is a noisy figure.
+  // Reference, measured in the same browser right before each round: the same number of bare
+  // requests, 64 at a time, from the app's page to the same server. What the browser and the
+  // loopback network cost; the app's figure is its run over this.
   const sample = png(10, 20, 30).toString('base64');
-  const bare = [];
-  for (let r = 0; r < 3; r++) {
-    bare.push(
-      await page.evaluate(
-        async ({ base, key, n, width, b64 }) => {
-          const body = JSON.stringify({
-            model: 'mock-vision',
-            messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:image/png;base64,' + b64 } }] }],
-          });
-          let next = 0;
-          const t0 = performance.now();
-          await Promise.all(
-            Array.from({ length: width }, async () => {
-              while (next < n) {
-                next += 1;
-                const res = await fetch(base + '/chat/completions', { method: 'POST', headers: { authorization: 'Bearer ' + key, 'content-type': 'application/json' }, body });
-                await res.json();
-              }
-            }),
-          );
-          return performance.now() - t0;
-        },
-        { base: visionBase, key: KEY, n: NEW_IMAGES, width: CONCURRENCY, b64: sample },
-      ),
+  const bareOnce = () =>
+    page.evaluate(
+      async ({ base, key, n, width, b64 }) => {
+        const body = JSON.stringify({
+          model: 'mock-vision',
+          messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:image/png;base64,' + b64 } }] }],
+        });
+        let next = 0;
+        const t0 = performance.now();
+        await Promise.all(
+          Array.from({ length: width }, async () => {
+            while (next < n) {
+              next += 1;
+              const res = await fetch(base + '/chat/completions', { method: 'POST', headers: { authorization: 'Bearer ' + key, 'content-type': 'application/json' }, body });
+              await res.json();
+            }
+          }),
+        );
+        return performance.now() - t0;
+      },
+      { base: visionBase, key: KEY, n: NEW_IMAGES, width: CONCURRENCY, b64: sample },
     );
-  }
-  results.bareRequests = { runs: bare, medianMs: median(bare), ratio: median(bare) / IDEAL_MS };
+  const bare = [];
 
   const rounds = [];
+  const profile = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
   for (let round = 0; round < ANNOTATE_ROUNDS; round++) {
+    bare.push(await bareOnce());
     const files = Array.from({ length: NEW_IMAGES }, (_, i) => ({
       name: `新图${round + 1}-${i + 1}.png`,
       mimeType: 'image/png',
@@ -388,6 +404,10 @@ try {
       return t;
     });
     await page.waitForFunction(() => window.__bench.importDone !== null, null, { timeout: 300_000 });
+    if (profile && round === ANNOTATE_ROUNDS - 1) {
+      await profile.send('Profiler.enable');
+      await profile.send('Profiler.start');
+    }
     const importDone = await page.evaluate(() => window.__bench.importDone);
     const total = LIBRARY + NEW_IMAGES * (round + 1);
     await page.evaluate((total) => {
@@ -402,19 +422,26 @@ try {
     }, total);
     await page.waitForFunction(() => window.__bench.annotated !== null, null, { timeout: 300_000 });
     const annotated = await page.evaluate(() => window.__bench.annotated);
+    if (profile && round === ANNOTATE_ROUNDS - 1) {
+      const { profile: cpu } = await profile.send('Profiler.stop');
+      writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(cpu));
+    }
     const traces = (await page.evaluate(() => window.__bench.traces)).slice(tracesBefore);
     const lastEnd = Math.max(...traces.map((t) => t.end ?? 0));
     rounds.push({
       library: total - NEW_IMAGES,
       importMs: importDone - importStart,
       wallMs: annotated - importDone,
+      bareMs: bare[round],
+      overBare: (annotated - importDone) / bare[round],
       requests: traces.length,
       firstRequestAfterMs: traces.length ? traces[0].start - importDone : null,
       requestSpanMs: traces.length ? lastEnd - traces[0].start : null,
       tailAfterLastResponseMs: traces.length ? annotated - lastEnd : null,
     });
   }
-  const mid = [...rounds].sort((x, y) => x.wallMs - y.wallMs)[rounds.length >> 1];
+  results.bareRequests = { runs: bare, medianMs: median(bare), ratio: median(bare) / IDEAL_MS };
+  const mid = [...rounds].sort((x, y) => x.overBare - y.overBare)[rounds.length >> 1];
   results.import = { count: NEW_IMAGES, ms: median(rounds.map((r) => r.importMs)), runs: rounds.map((r) => r.importMs) };
   results.annotate = {
     count: NEW_IMAGES,
@@ -422,6 +449,8 @@ try {
     wallMs: mid.wallMs,
     idealMs: IDEAL_MS,
     ratio: mid.wallMs / IDEAL_MS,
+    bareMs: mid.bareMs,
+    overBare: mid.overBare,
     requests: mid.requests,
     firstRequestAfterMs: mid.firstRequestAfterMs,
     requestSpanMs: mid.requestSpanMs,
@@ -454,14 +483,17 @@ for (const q of QUERIES[2]) {
 console.log(`gallery first batch (40 cards), tap → painted   median ${ms(g.medianMs)}, first visit ${ms(g.firstMs)}   target < ${TARGETS.galleryMs} ms ${verdict(g.medianMs < TARGETS.galleryMs)}`);
 console.log(`import of ${results.import.count} picked images (pick → "导入完成")   median ${ms(results.import.ms)} (runs ${results.import.runs.map((x) => x.toFixed(0)).join(', ')})`);
 console.log(
-  `annotation of ${a.count} new images at ${LATENCY_MS} ms latency over ${a.protocol}: median ${ms(a.wallMs)} = ${a.ratio.toFixed(2)}× ideal ${a.idealMs} ms (⌈${a.count}/${CONCURRENCY}⌉ × ${LATENCY_MS} ms)   target ≤ ${TARGETS.annotateRatio}× ${verdict(a.ratio <= TARGETS.annotateRatio)}`,
+  `annotation of ${a.count} new images at ${LATENCY_MS} ms latency over ${a.protocol}: median round ${ms(a.wallMs)} = ${a.overBare.toFixed(3)}× its bare loop (${ms(a.bareMs)})   target ≤ ${TARGETS.annotateOverBare}× ${verdict(a.overBare <= TARGETS.annotateOverBare)}`,
 );
 console.log(
-  `    reference: ${NEW_IMAGES} bare requests, ${CONCURRENCY} at a time, same browser and server: median ${ms(results.bareRequests.medianMs)} = ${results.bareRequests.ratio.toFixed(2)}× ideal; the app's own share of the run ≈ ${ms(a.wallMs - results.bareRequests.medianMs)}`,
+  `    = ${a.ratio.toFixed(2)}× ideal ${a.idealMs} ms (⌈${a.count}/${CONCURRENCY}⌉ × ${LATENCY_MS} ms)   target ≤ ${TARGETS.annotateRatio}× ${verdict(a.ratio <= TARGETS.annotateRatio)}; the model's vision verdict is seeded, so no request goes alone first`,
+);
+console.log(
+  `    reference: before each round ${NEW_IMAGES} bare requests, ${CONCURRENCY} at a time, same page and server: median ${ms(results.bareRequests.medianMs)} = ${results.bareRequests.ratio.toFixed(2)}× ideal; the app's own share ≈ ${ms(a.wallMs - a.bareMs)}`,
 );
 for (const r of a.rounds) {
   console.log(
-    `    library ${r.library}: ${ms(r.wallMs)} (${(r.wallMs / IDEAL_MS).toFixed(2)}×), ${r.requests} requests; first request ${ms(r.firstRequestAfterMs)} after the import; requests span ${ms(r.requestSpanMs)}; last response → "标注完成" ${ms(r.tailAfterLastResponseMs)}`,
+    `    library ${r.library}: ${ms(r.wallMs)} = ${r.overBare.toFixed(3)}× bare ${ms(r.bareMs)}, ${r.requests} requests; first request ${ms(r.firstRequestAfterMs)} after the import; requests span ${ms(r.requestSpanMs)}; last response → "标注完成" ${ms(r.tailAfterLastResponseMs)}`,
   );
 }
 mkdirSync(resolve(here, '../results'), { recursive: true });

@@ -1,7 +1,11 @@
 // Engine benchmark: 2,000 pending records through a fetch that answers after a fixed latency on
 // real timers, concurrency 64, in libraries of 2,000 to 50,000 records held in the store as the
 // app holds them. Ideal wall time is ceil(N / 64) × latency.
-// Run: node scripts/bench.mjs engine   (BENCH_QUICK=1 skips the 50,000 run)
+// The model's vision verdict is seeded, so no request goes alone first.
+// Beside each figure, two references measured in the same process just before it: the same fetch
+// loop alone at the same concurrency (what the timers and the event loop cost), and the bare
+// backend work of a run (a put and a get per record, 64 at a time) on the same library.
+// Run: node scripts/bench.mjs engine   (BENCH_QUICK=1 skips the 50,000 run; BENCH_ONLY=memory|idb one backend)
 import 'fake-indexeddb/auto';
 import { createStore, initialAppState } from '../../src/store';
 import { createStorage, IdbBackend, MemoryBackend, type Storage } from '../../src/services/storage';
@@ -15,6 +19,7 @@ import { createWriteGuard } from '../../src/services/annotation/writeGuard';
 import { ANNOTATE_PROMPT_VERSION } from '../../src/services/annotation/format';
 import { runAnnotation } from '../../src/services/annotation/run';
 import { createLibrary } from '../../src/services/library';
+import { recordVisionVerdict } from '../../src/services/visionVerdict';
 
 const N = 2000;
 const LATENCY_MS = 100;
@@ -71,12 +76,47 @@ let dbSeq = 0;
 async function library(kind: 'memory' | 'idb', size: number): Promise<Storage> {
   const backend = kind === 'memory' ? new MemoryBackend() : new IdbBackend({ name: `glimbox-bench-${process.pid}-${dbSeq++}` });
   const storage = await createStorage(backend, { keystore });
-  await storage.saveSettings({ vision: { baseUrl: 'http://bench.invalid', apiKey: 'k', model: 'bench' } });
+  const vision = { baseUrl: 'http://bench.invalid', apiKey: 'k', model: 'bench' };
+  await storage.saveSettings({ vision });
+  // Known to see images, as after its first run: the figure is the pool's, without the one
+  // request that a never-seen model sends alone first.
+  await recordVisionVerdict(vision, 'sees-images', { storage });
   await storage.putAlbums([{ albumId: 'a', displayName: 'a', relativePath: 'Pictures/a/', count: size, open: true, discoveredAt: 1 }]);
   const rows: StickerRecord[] = [];
   for (let i = 1; i <= size; i++) rows.push(record(i, i <= N));
   await storage.putStickers(rows);
   return storage;
+}
+
+/** The requests alone: N through the same fetch, CONCURRENCY at a time. */
+async function bareLoop(): Promise<number> {
+  let next = 0;
+  return timed(() =>
+    Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < N) {
+          next += 1;
+          await (await slowFetch('http://bench.invalid/chat/completions', { method: 'POST' })).json();
+        }
+      }),
+    ),
+  );
+}
+
+/** The backend work alone: a get and a put of each pending record, CONCURRENCY at a time. */
+async function backendLoop(storage: Storage): Promise<number> {
+  let next = 0;
+  return timed(() =>
+    Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < N) {
+          next += 1;
+          const row = await storage.getSticker(`m:${next}`);
+          if (row) await storage.putSticker({ ...row, updatedAt: 2 });
+        }
+      }),
+    ),
+  );
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -98,6 +138,8 @@ async function measure(kind: 'memory' | 'idb', size: number) {
   const storage = await library(kind, size);
   const step = await readCost(() => storage.getAlbums());
   const full = await readCost(() => storage.getAllStickers());
+  const backend = await backendLoop(storage);
+  const bare = await bareLoop();
   // The store holds the whole library, as after start-up, so every update lays over a list of `size`.
   const store = createStore(initialAppState());
   createLibrary({ storage, store }).hydrate(await storage.getAllStickers(), await storage.getAlbums());
@@ -119,8 +161,21 @@ async function measure(kind: 'memory' | 'idb', size: number) {
   if (done !== size) throw new Error(`only ${done} of ${size} records done`);
   const shown = store.getState();
   if (shown.stickers.length !== size || shown.annotation.done !== size) throw new Error(`the store shows ${shown.annotation.done} of ${size} done`);
-  return { step, full, wall, publishes };
+  return { step, full, wall, publishes, bare, backend };
 }
+
+/**
+ * Wall-time ceilings in seconds, the figures of the engine as it stood before these changes:
+ * each case must do at least as well.
+ */
+const TARGET_S: Record<string, number> = {
+  'memory 2000': 3.74,
+  'memory 10000': 3.93,
+  'memory 20000': 4.29,
+  'memory 50000': 5.09,
+  'idb 2000': 3.82,
+  'idb 20000': 3.85,
+};
 
 export default async function main(): Promise<void> {
   const quick = process.env.BENCH_QUICK === '1';
@@ -133,12 +188,22 @@ export default async function main(): Promise<void> {
     ['idb', 2000],
     ['idb', 20000],
   ];
-  for (const [kind, size] of cases) {
+  let missed = 0;
+  const only = process.env.BENCH_ONLY;
+  for (const [kind, size] of cases.filter(([k]) => !only || k === only)) {
     const r = await measure(kind, size);
     const lib = `${kind === 'memory' ? 'MemoryBackend' : 'IdbBackend(fake-indexeddb)'} ${String(size).padStart(6)} records`;
+    const target = TARGET_S[`${kind} ${size}`];
+    const ok = r.wall / 1000 <= target;
+    if (!ok) missed += 1;
     console.log(
-      `through the library ${lib}: ${(r.wall / 1000).toFixed(2)} s, ${(r.wall / IDEAL_MS).toFixed(2)}× ideal, ${r.publishes} store updates; ` +
-        `a publish reads the album rows (${r.step.toFixed(1)} ms), never the library (${r.full.toFixed(1)} ms)`,
+      `through the library ${lib}: ${(r.wall / 1000).toFixed(2)} s, ${(r.wall / IDEAL_MS).toFixed(2)}× ideal, ${(r.wall / r.bare).toFixed(3)}× the bare fetch loop (${(r.bare / 1000).toFixed(2)} s), ` +
+        `run − bare ${(r.wall - r.bare).toFixed(0)} ms   target ≤ ${target.toFixed(2)} s ${ok ? '✓' : '✗'}\n` +
+        `    ${r.publishes} store updates; bare backend get+put of ${N} records ${r.backend.toFixed(0)} ms; a publish reads the album rows (${r.step.toFixed(1)} ms), never the library (${r.full.toFixed(1)} ms)`,
     );
+  }
+  if (missed > 0) {
+    console.log(`${missed} case(s) over target`);
+    process.exitCode = 1;
   }
 }

@@ -163,12 +163,12 @@ describe('reading and hashing', () => {
     const h = await harness();
     const rec = albumRecord(1);
     await h.put(rec);
-    const put = h.storage.putSticker.bind(h.storage);
+    const mark = h.storage.putStickerIfStored.bind(h.storage);
     let release!: () => void;
     const markHeld = new Promise<void>((r) => (release = r));
-    vi.spyOn(h.storage, 'putSticker').mockImplementation(async (r) => {
-      if (r.status === 'running') await markHeld;
-      return put(r);
+    vi.spyOn(h.storage, 'putStickerIfStored').mockImplementation(async (r) => {
+      await markHeld;
+      return mark(r);
     });
     // The read (of missing bytes) fails at once, while the mark is still on its way.
     const item = processOne(rec, contextFor(h));
@@ -183,6 +183,7 @@ describe('reading and hashing', () => {
     const rec = albumRecord(1);
     await h.put(rec);
     vi.spyOn(h.storage, 'putSticker').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(h.storage, 'putStickerIfStored').mockRejectedValue(new Error('disk full'));
     await expect(processOne(rec, contextFor(h))).rejects.toThrow('disk full');
     expect(await h.get('m:1')).toEqual(rec);
   });

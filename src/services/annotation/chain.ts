@@ -30,13 +30,15 @@ import {
 import {
   HALTED,
   isStale,
+  markRefused,
+  putIfStored,
   putIfStillRunning,
-  putRecords,
   reportStage,
   unlessHalted,
   type ErrorClass,
   type ItemSettlement,
   type RunContext,
+  type RunningMark,
 } from './context';
 import { expectedWeight, imageBytesBudget } from './imageBudget';
 import type { WeightedPermit } from '../../utils/weightedSemaphore';
@@ -105,12 +107,34 @@ async function processHolding(record: StickerRecord, ctx: RunContext, options: P
   ctx.attempted.add(record.id);
 
   const item: StickerRecord = { ...record, status: 'running', updatedAt: ctx.now() };
-  // The byte read does not wait for the mark to be stored; nothing goes on until both are done,
-  // so every later write still finds the record marked. A failing mark rejects as before.
+  // The mark goes out with the byte read and is not waited for: the item's writes wait for it
+  // instead (see markStored), so it is durable before any result without the request waiting.
+  const marked = markRunning(ctx, item);
+  try {
+    await carry(ctx, item, options, permit);
+  } finally {
+    ctx.marks?.delete(item.id);
+  }
+  // Settled before the item ends, so nothing of it is written after the run has let go; a mark
+  // that failed rejects the task, as a failed write would.
+  await marked;
+}
+
+/** Stores the `running` mark unless the record has gone meanwhile; resolves whether it stored. */
+function markRunning(ctx: RunContext, item: StickerRecord): Promise<boolean> {
+  const mark: RunningMark = { stored: putIfStored(ctx, item), refused: false };
+  mark.stored.then(
+    (stored) => (mark.refused = !stored),
+    () => undefined,
+  );
+  (ctx.marks ??= new Map()).set(item.id, mark);
+  return mark.stored;
+}
+
+async function carry(ctx: RunContext, item: StickerRecord, options: ProcessOptions, permit: WeightedPermit): Promise<void> {
   const t0 = ctx.now();
   let reading: Promise<string> | null = readBytesFor(item, ctx.source).finally(() => reportStage(ctx, 'read', ctx.now() - t0));
   reading.catch(() => undefined);
-  await putRecords(ctx, [item]);
 
   let image: HeldImage;
   let hash: string;
@@ -174,6 +198,8 @@ async function donorOrVision(
   force: boolean,
 ): Promise<void> {
   const donor = force ? null : await findDonor(ctx, item, hash);
+  // The mark was refused: the record has gone since it was taken, and nothing is sent for it.
+  if (markRefused(ctx, item.id)) return;
   if (donor) await reuseWrite(ctx, item, hash, donor);
   else await annotateAndWrite(ctx, item, hash, image, supported);
 }
@@ -186,7 +212,8 @@ function withoutAttempts(record: StickerRecord): StickerRecord {
 
 /** An earlier annotation of the same bytes under the current prompt version. */
 export async function findDonor(ctx: RunContext, item: StickerRecord, hash: string): Promise<StickerRecord | null> {
-  const rows = await ctx.storage.queryByHash(hash);
+  // The library's list holds only what storage has taken, so it answers without a round trip.
+  const rows = ctx.library.withHash(hash) ?? (await ctx.storage.queryByHash(hash));
   return (
     rows.find((r) => r.id !== item.id && r.status === 'done' && r.promptVersion === ANNOTATE_PROMPT_VERSION) ?? null
   );
@@ -277,6 +304,7 @@ export async function annotateAndWrite(
 
   for (let attempt = 0; attempt <= RETRY_DELAYS_MS.length; attempt++) {
     if (isStale(ctx)) return; // stays `running`; the next run's recovery requeues it
+    if (markRefused(ctx, item.id)) return;
     if (isHidden()) {
       await unlessHalted(ctx, whenVisible());
       if (isStale(ctx)) return;

@@ -33,6 +33,16 @@ export interface StageTiming {
 
 export type TimingObserver = (t: StageTiming) => void;
 
+/** Token counts summed over a run's answers. */
+export interface UsageTally {
+  answers: number;
+  counts: Map<string, number>;
+}
+
+export function newUsageTally(): UsageTally {
+  return { answers: 0, counts: new Map() };
+}
+
 /** A request to end the run paused; the first setter wins unless said otherwise. */
 export interface PauseRequest {
   reason: string;
@@ -84,6 +94,32 @@ export interface RunContext {
    * requests end at once: until the run has stopped, a library change waits for it.
    */
   halt?: AbortSignal;
+  /** token counts of the run's answers, logged once at its end; none: not counted */
+  usage?: UsageTally;
+  /**
+   * id → the `running` mark of an item in flight, resolving whether it was stored. Writes of the
+   * item wait for it, so the mark is durable before any result, without the request waiting.
+   */
+  marks?: Map<string, RunningMark>;
+}
+
+/** An item's `running` mark on its way to storage. */
+export interface RunningMark {
+  /** resolves whether it was stored: false when the record had gone */
+  stored: Promise<boolean>;
+  /** set once `stored` has resolved false */
+  refused: boolean;
+}
+
+/** Whether the item's mark is known to have been refused: its record has gone. */
+export function markRefused(ctx: RunContext, id: string): boolean {
+  return ctx.marks?.get(id)?.refused === true;
+}
+
+/** Waits for the item's mark, if one is on its way; resolves false when it was refused. */
+export async function markStored(ctx: RunContext, id: string): Promise<boolean> {
+  const mark = ctx.marks?.get(id);
+  return mark ? mark.stored : true;
 }
 
 /** A run is stale once a library-wide change began after it took its lock. */
@@ -147,5 +183,11 @@ export function putRecords(ctx: RunContext, records: readonly StickerRecord[]): 
  */
 export async function putIfStillRunning(ctx: RunContext, record: StickerRecord): Promise<boolean> {
   if (isStale(ctx)) return false;
+  if (!(await markStored(ctx, record.id))) return false;
   return ctx.library.putIfRunning(record, { defer: true });
+}
+
+/** An item's `running` mark: stored only while storage still holds the record, so a removed one stays removed. */
+export function putIfStored(ctx: RunContext, record: StickerRecord): Promise<boolean> {
+  return ctx.library.putIfStored(record, { defer: true });
 }

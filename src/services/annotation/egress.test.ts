@@ -5,12 +5,14 @@ import { clearRequestLog, snapshotRequests } from './requestLog';
 import {
   callVision,
   CHAT_RESPONSE_MAX_BYTES,
+  logUsageTally,
   mayWrite,
   parseRetryAfter,
   RETRY_AFTER_CAP,
   stillRunning,
   writeTerminal,
 } from './egress';
+import { newUsageTally } from './context';
 import { albumRecord, CLOSED_ALBUM, contextFor, harness, okContent, okReply, TEST_KEY, type Reply } from './testKit';
 
 beforeEach(() => clearRequestLog());
@@ -174,17 +176,32 @@ describe('callVision', () => {
     }
   });
 
-  it('writes the usage line with the prompt version and nothing secret', async () => {
+  it('sums the usage counts of the answers into one line for the run, with the prompt version and nothing secret', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { promise } = await call({
-      status: 200,
-      body: {
-        choices: [{ message: { content: okContent() } }],
-        usage: { prompt_tokens: 10, completion_tokens: 5, note: `echo ${TEST_KEY}`, details: { cached: 1 } },
-      },
+    const h = await harness({
+      script: (_r, i) => ({
+        status: 200,
+        body: {
+          choices: [{ message: { content: okContent() } }],
+          usage: { prompt_tokens: 10 + i, completion_tokens: 5, note: `echo ${TEST_KEY}`, details: { cached: 1 } },
+        },
+      }),
     });
-    await promise;
-    expect(warn).toHaveBeenCalledWith('标注 usage', { promptVersion: ANNOTATE_PROMPT_VERSION, prompt_tokens: 10, completion_tokens: 5 });
+    const ctx = contextFor(h, { usage: newUsageTally() });
+    for (const id of [1, 2]) await callVision(ctx, albumRecord(id), 'AAAA');
+    // Answer by answer nothing reaches the console.
+    expect(warn).not.toHaveBeenCalled();
+    logUsageTally(ctx.usage ?? newUsageTally());
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('标注 usage', {
+      promptVersion: ANNOTATE_PROMPT_VERSION,
+      answers: 2,
+      prompt_tokens: 21,
+      completion_tokens: 10,
+    });
+    warn.mockClear();
+    logUsageTally(newUsageTally());
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 

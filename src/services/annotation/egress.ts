@@ -15,7 +15,7 @@ import {
 } from './format';
 import { appendEntry, terminalLogEntry } from './requestLog';
 import { httpFailureCode, isRedirectAnswer, redirectRefusedError, type HttpResponse } from '../../platform/http';
-import { isStale, putRecords, requestPause, type ErrorClass, type RunContext } from './context';
+import { isStale, markStored, putRecords, requestPause, type ErrorClass, type RunContext, type UsageTally } from './context';
 import { BLIND_BODY_CHARS, BLIND_STATUSES, namesBlindModel } from './blindModel';
 import { attemptFailureReason, inChinese, refusalText } from './failureText';
 
@@ -71,6 +71,9 @@ export async function stillRunning(storage: Storage, id: string): Promise<boolea
 
 /** The check before every write of an item: the run is not stale and the record is still ours. */
 export async function mayWrite(ctx: RunContext, id: string): Promise<boolean> {
+  if (isStale(ctx)) return false;
+  // The mark may still be on its way (the request did not wait for it); a result never overtakes it.
+  if (!(await markStored(ctx, id))) return false;
   if (isStale(ctx)) return false;
   return stillRunning(ctx.storage, id);
 }
@@ -305,7 +308,7 @@ export async function callVision(ctx: RunContext, record: StickerRecord, payload
       if (controller.signal.aborted || httpFailureCode(err) === 'too-large') throw err;
       throw new AnnotationParseError();
     }
-    logUsage(body);
+    tallyUsage(ctx, body);
     return extractContent(body);
   } finally {
     clearTimeout(timer);
@@ -402,16 +405,28 @@ function abortReason(signal: AbortSignal): Error {
   return err;
 }
 
-function logUsage(body: unknown): void {
-  if (!body || typeof body !== 'object') return;
+/**
+ * Adds an answer's token counts to the run's tally, logged once when the run ends: a line per
+ * answer would cost the console more than the engine spends on the image.
+ */
+function tallyUsage(ctx: RunContext, body: unknown): void {
+  const tally = ctx.usage;
+  if (!tally || !body || typeof body !== 'object') return;
   const usage = (body as { usage?: unknown }).usage;
   if (!usage || typeof usage !== 'object' || Array.isArray(usage)) return;
+  tally.answers += 1;
   // Only the counts: anything else the service put there is not ours to log.
-  const counts: Record<string, number> = {};
   for (const [key, value] of Object.entries(usage as Record<string, unknown>)) {
-    if (typeof value === 'number' && Number.isFinite(value)) counts[key.slice(0, 64)] = value;
+    if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+    const name = key.slice(0, 64);
+    tally.counts.set(name, (tally.counts.get(name) ?? 0) + value);
   }
-  logDiag('标注 usage', { promptVersion: ANNOTATE_PROMPT_VERSION, ...counts });
+}
+
+/** The run's one usage line, when any answer carried usage counts. */
+export function logUsageTally(tally: UsageTally): void {
+  if (tally.answers === 0) return;
+  logDiag('标注 usage', { promptVersion: ANNOTATE_PROMPT_VERSION, answers: tally.answers, ...Object.fromEntries(tally.counts) });
 }
 
 function errMessage(err: unknown): string {

@@ -19,6 +19,7 @@ import { showCounts } from './followCounts';
 import type { StickerRecord } from '../storage/records';
 import {
   isStale,
+  newUsageTally,
   putRecords,
   type FetchLike,
   type RunContext,
@@ -32,6 +33,7 @@ import { isRecoverable, recoverFromPause } from './recovery';
 import { sightFirst } from './sighting';
 import { requeuedByUser } from './requeue';
 import { RECORD_ATTEMPT_CAP } from './policies/budget';
+import { logUsageTally } from './egress';
 
 export { initialAnnotationState } from './state';
 export type { AnnotationState } from './state';
@@ -277,6 +279,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
   haltIfStale();
 
   let unsubscribe: (() => void) | null = null;
+  const usage = newUsageTally();
   // Set once a kick asks this run, waiting to recover, to make way for a fresh one.
   let handOver: ((hold: RunLockHold | null) => void) | null = null;
   let yieldWait = () => {};
@@ -333,6 +336,8 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       library,
       publish: () => Promise.resolve(),
       halt: halt.signal,
+      usage,
+      marks: new Map(),
     };
     if (store) {
       // A step reads the album rows afresh and shows what the run wrote since the last one,
@@ -427,6 +432,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
     await ctx.publish();
     return { stopped: 'empty', processed: ctx.processed, reused: ctx.reused };
   } finally {
+    logUsageTally(usage);
     unsubscribe?.();
     stopWatching?.();
     if (recovering === waitingRun) recovering = null;

@@ -8,7 +8,7 @@ import type { Storage } from '../storage';
 import type { AlbumRow, StickerRecord } from '../storage/records';
 import { logDiag } from '../../platform/diag';
 import { countOpenIn } from './counts';
-import { doubtfulIds, lay, newPicture, pictureOf, takeList, tallyFor, type Entry, type Picture } from './picture';
+import { doubtfulIds, lay, newPicture, pictureOf, recordsWithHash, takeList, tallyFor, type Entry, type Picture } from './picture';
 import type { ChangeInfo, ChangeListener, OpenCounts, StorePatch, WriteOptions } from './types';
 
 export const CHANGE_LISTENER_FAILED_LOG = '图库变更通知失败:';
@@ -38,6 +38,8 @@ export interface Keeper {
   /** Collects the changes laid while `read` runs, for a full read to keep them. */
   whileReading<T>(read: (meanwhile: ReadonlyMap<string, Entry>) => Promise<T>): Promise<T>;
   counts(albums?: readonly AlbumRow[]): OpenCounts;
+  /** See `Library.withHash`. */
+  withHash(hash: string): StickerRecord[] | null;
   onChange(listener: ChangeListener): () => void;
 }
 
@@ -78,7 +80,7 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
     const db = storageNow();
     const doubtful = pic.list === null || !db ? [] : doubtfulIds(pic, current);
     if (doubtful.length === 0) {
-      takeList(pic, current);
+      takeList(pic, current, false);
       return null;
     }
     const settling = settle(db as Storage, current, doubtful);
@@ -94,7 +96,7 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
     const rows = await Promise.all(doubtful.map((id) => db.getSticker(id)));
     // Replaced once more meanwhile: the next look starts over from that list.
     if (!store || store.getState().stickers !== current) return;
-    takeList(pic, current);
+    takeList(pic, current, false);
     showNow(entries(doubtful.map((id, i) => [id, rows[i] ?? null])), READ);
   };
 
@@ -155,7 +157,7 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
         if (pic.listeners.size > 0) notify(idsOf(before, stickers), { origin, whole: true });
         return;
       }
-      takeList(pic, stickers);
+      takeList(pic, stickers, true);
       // Written before the read began, a change is in what it read, or something newer is: the
       // other tab that cleared the library after it, say.
       const changes = new Map(meanwhile ?? pic.staged);
@@ -172,7 +174,7 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
       pic.mine.clear();
       pic.staged = new Map();
       if (store) {
-        takeList(pic, []);
+        takeList(pic, [], true);
         store.setState({ ...also, stickers: pic.list ?? [] });
       }
       if (pic.listeners.size > 0) notify(idsOf(before, []), { origin: 'local', whole: true });
@@ -194,6 +196,12 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
       const list = store.getState().stickers ?? [];
       if (list !== pic.list) return countOpenIn(rows, list);
       return { ...tallyFor(pic, rows).counts };
+    },
+
+    withHash(hash) {
+      // Only a list known to be storage's, and the one the store shows: anything else is a guess.
+      if (!store || !pic.whole || pic.adopting || store.getState().stickers !== pic.list) return null;
+      return recordsWithHash(pic, hash);
     },
 
     onChange(listener) {

@@ -57,7 +57,7 @@ describe('writes', () => {
     expect((await storage.getSticker('m:1'))?.status).toBe('done');
   });
 
-  it.each<[string, (lib: Library) => Promise<unknown>, keyof Storage]>([
+  it.each<[string, (lib: Library) => Promise<unknown>, 'putSticker' | 'putStickers' | 'removeSticker' | 'restoreSticker' | 'clearAnnotationData' | 'getAllStickers']>([
     ['put', (lib) => lib.put([m(1, 'done')]), 'putSticker'],
     ['put of several', (lib) => lib.put([m(1, 'done'), m(2)]), 'putStickers'],
     ['update', (lib) => lib.update('m:1', (r) => ({ ...r, status: 'done' })), 'putSticker'],
@@ -369,5 +369,49 @@ describe('choosing the library', () => {
     await bare.put([m(1)]);
     expect(await storage.getSticker('m:1')).not.toBeNull();
     expect(store.getState().stickers).toEqual([]);
+  });
+});
+
+describe('records by content hash', () => {
+  const ids = (rows: readonly StickerRecord[] | null) => (rows ? rows.map((r) => `${r.id}:${r.status}`).sort() : null);
+  const h = (n: number) => ({ hash: HASH(n) });
+
+  it('answers from the list as written, deferred writes, changes and removals included', async () => {
+    await start([m(1, 'done', 'a', h(7)), m(2, 'pending', 'a', h(7)), m(3, 'done', 'a', h(8))]);
+    const query = vi.spyOn(storage, 'queryByHash');
+    expect(ids(library.withHash(HASH(7)))).toEqual(['m:1:done', 'm:2:pending']);
+    // Written, not shown yet: answered already.
+    await library.put([m(4, 'done', 'a', h(7))], { defer: true });
+    await library.put([m(2, 'done', 'a', h(8))], { defer: true });
+    expect(ids(library.withHash(HASH(7)))).toEqual(['m:1:done', 'm:4:done']);
+    await library.publish();
+    expect(ids(library.withHash(HASH(8)))).toEqual(['m:2:done', 'm:3:done']);
+    await library.remove('m:1');
+    expect(ids(library.withHash(HASH(7)))).toEqual(['m:4:done']);
+    expect(library.withHash(HASH(9))).toEqual([]);
+    expect(query).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no store', async () => createLibrary({ storage }).withHash(HASH(7))],
+    ['a store never read in full', async () => library.withHash(HASH(7))],
+    [
+      'a list put in the store by someone else',
+      async () => {
+        await start([m(1, 'done', 'a', h(7))]);
+        store.setState({ stickers: [m(1, 'done', 'a', h(7))] });
+        return library.withHash(HASH(7));
+      },
+    ],
+  ])('leaves the answer to storage with %s', async (_case, ask) => {
+    expect(await ask()).toBeNull();
+  });
+
+  it('is storage\'s again after a full read, and after a clear', async () => {
+    await storage.putStickers([m(1, 'done', 'a', h(7))]);
+    await library.reload();
+    expect(ids(library.withHash(HASH(7)))).toEqual(['m:1:done']);
+    await library.clear();
+    expect(library.withHash(HASH(7))).toEqual([]);
   });
 });

@@ -63,6 +63,13 @@ export function createLibrary(options: LibraryOptions = {}): Library {
       return true;
     },
 
+    async putIfStored(record, options = {}) {
+      const db = need();
+      if (!(await db.putStickerIfStored(record))) return false;
+      await keeper.wrote(entries(kept([record]), options.addOnly === true), options);
+      return true;
+    },
+
     async update(id, change) {
       const db = need();
       const stored = await db.getSticker(id);
@@ -118,6 +125,10 @@ export function createLibrary(options: LibraryOptions = {}): Library {
       const db = need();
       const rows = await Promise.all(ids.map((id) => db.getSticker(id)));
       await keeper.wrote(entries(ids.map((id, i) => [id, rows[i] ?? null])));
+    },
+
+    withHash(hash) {
+      return keeper.withHash(hash);
     },
 
     async refresh(ids) {

@@ -29,6 +29,13 @@ export interface Picture {
   /** The list this picture last gave the store; null before the first. */
   list: StickerRecord[] | null;
   index: Map<string, number>;
+  /**
+   * Whether `list` is what storage holds (a full read, or a cleared library, with every write
+   * since laid over it), rather than a list someone else put in the store.
+   */
+  whole: boolean;
+  /** content hash → ids of the list; built on first use, then kept up by `lay` */
+  byHash: Map<string, Set<string>> | null;
   tally: Tally | null;
   /**
    * The latest version of every record laid here since the last full read (null: deleted).
@@ -49,6 +56,8 @@ export function newPicture(): Picture {
   return {
     list: null,
     index: new Map(),
+    whole: false,
+    byHash: null,
     tally: null,
     mine: new Map(),
     staged: new Map(),
@@ -70,10 +79,56 @@ export function pictureOf(store: AppStore): Picture {
 }
 
 /** Makes `list` the picture's list; the index is rebuilt and the counts are taken afresh when next asked. */
-export function takeList(pic: Picture, list: StickerRecord[]): void {
+export function takeList(pic: Picture, list: StickerRecord[], whole: boolean): void {
   pic.list = list;
   pic.index = indexOf(list);
+  pic.whole = whole;
+  pic.byHash = null;
   pic.tally = null;
+}
+
+function hashIndexOf(list: readonly StickerRecord[]): Map<string, Set<string>> {
+  const byHash = new Map<string, Set<string>>();
+  for (const r of list) if (r && typeof r.id === 'string') addHash(byHash, r);
+  return byHash;
+}
+
+function addHash(byHash: Map<string, Set<string>>, r: StickerRecord): void {
+  if (typeof r.hash !== 'string') return;
+  let ids = byHash.get(r.hash);
+  if (!ids) byHash.set(r.hash, (ids = new Set()));
+  ids.add(r.id);
+}
+
+function dropHash(byHash: Map<string, Set<string>>, r: StickerRecord | undefined): void {
+  if (!r || typeof r.hash !== 'string') return;
+  const ids = byHash.get(r.hash);
+  if (!ids) return;
+  ids.delete(r.id);
+  if (ids.size === 0) byHash.delete(r.hash);
+}
+
+/**
+ * The records of the list under this content hash, with what deferred writes left laid over
+ * them. The first call indexes the whole list (cost grows with the library, once per full read);
+ * every later one costs the records under the hash and the deferred writes.
+ */
+export function recordsWithHash(pic: Picture, hash: string): StickerRecord[] {
+  const list = pic.list ?? [];
+  pic.byHash ??= hashIndexOf(list);
+  const out: StickerRecord[] = [];
+  const ids = pic.byHash.get(hash);
+  for (const id of ids ?? []) {
+    const staged = pic.staged.get(id);
+    const r = staged && !staged.addOnly ? staged.record : list[pic.index.get(id) ?? -1];
+    if (r && r.hash === hash) out.push(r);
+  }
+  for (const [id, e] of pic.staged) {
+    if (ids?.has(id) || !e.record || e.record.hash !== hash) continue;
+    if (e.addOnly && pic.index.has(id)) continue;
+    out.push(e.record);
+  }
+  return out;
 }
 
 function indexOf(list: readonly StickerRecord[]): Map<string, number> {
@@ -130,11 +185,13 @@ export function lay(
       if (next === base) next = base.slice();
       next[at] = e.record;
       tallyRecord(tally.counts, tally.open, old, -1);
+      if (pic.byHash) dropHash(pic.byHash, old);
     } else {
       if (next === base) next = base.slice();
       pic.index.set(id, next.length);
       next.push(e.record);
     }
+    if (pic.byHash) addHash(pic.byHash, e.record);
     tallyRecord(tally.counts, tally.open, e.record, 1);
     ids.push(id);
   }
@@ -142,6 +199,7 @@ export function lay(
     const gone = drop;
     next = next.filter((r) => !gone.has(r?.id));
     pic.index = indexOf(next);
+    pic.byHash = null;
   }
   pic.list = next;
   return { list: next, ids };

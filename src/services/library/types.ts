@@ -56,6 +56,11 @@ export interface Library {
    */
   putIfRunning(record: StickerRecord, options?: WriteOptions): Promise<boolean>;
   /**
+   * Writes the record only while storage holds one of its id, so that a record removed meanwhile
+   * is not brought back; resolves whether it wrote. Nothing is shown when it did not.
+   */
+  putIfStored(record: StickerRecord, options?: WriteOptions): Promise<boolean>;
+  /**
    * Reads the stored record, applies `change` and writes its result. `null` from `change` (or no
    * stored record) writes nothing and resolves null.
    */
@@ -84,6 +89,13 @@ export interface Library {
    * tells them as this tab's own changes.
    */
   reread(ids: readonly string[]): Promise<void>;
+  /**
+   * The records under this content hash as the store's list shows them, deferred writes laid
+   * over: answered from memory, since only what storage has taken is ever laid. Null when the
+   * list is not known to be storage's (no store, not read in full, or replaced by someone else):
+   * then storage must be asked.
+   */
+  withHash(hash: string): readonly StickerRecord[] | null;
   /** Re-reads these records (all of them without ids) because another writer changed them. */
   refresh(ids?: readonly string[]): Promise<void>;
   /** Records changed by this tab or another, by id. Returns the unsubscribe. */

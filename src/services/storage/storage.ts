@@ -160,6 +160,11 @@ export class Storage {
     return this.backend.putIf('stickers', normaliseRecord(record), (stored) => stored?.status === 'running');
   }
 
+  /** Writes the record only while one of its id is stored, the look and the write in one transaction. */
+  putStickerIfStored(record: StickerRecord): Promise<boolean> {
+    return this.backend.putIf('stickers', normaliseRecord(record), (stored) => stored !== null);
+  }
+
   putStickers(records: readonly StickerRecord[]): Promise<number> {
     return this.backend.bulkPut('stickers', records.map(normaliseRecord));
   }
