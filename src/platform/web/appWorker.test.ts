@@ -79,9 +79,12 @@ describe('the app worker hand-over', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it('a failed registration leaves the app running without a worker', async () => {
+  it.each([
+    ['fails', (c: FakeContainer) => c.register.mockRejectedValueOnce(new Error('SecurityError'))],
+    ['settles with nothing, as where workers are switched off', (c: FakeContainer) => c.register.mockResolvedValueOnce(undefined as unknown as ServiceWorkerRegistration)],
+  ])('a registration that %s leaves the app running without a worker', async (_how, arrange) => {
     const container = new FakeContainer(false);
-    container.register.mockRejectedValueOnce(new Error('SecurityError'));
+    arrange(container);
     await expect(registerAppWorker({ container: container as unknown as ServiceWorkerContainer, onWaiting: vi.fn(), reload: vi.fn() })).resolves.toBeNull();
   });
 });

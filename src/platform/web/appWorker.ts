@@ -32,7 +32,7 @@ export async function registerAppWorker(deps: AppWorkerDeps): Promise<ServiceWor
     if (asked) deps.reload();
   });
 
-  let reg: ServiceWorkerRegistration;
+  let reg: ServiceWorkerRegistration | undefined;
   try {
     reg = await container.register(deps.scriptUrl ?? WORKER_SCRIPT);
   } catch (err) {
@@ -40,6 +40,12 @@ export async function registerAppWorker(deps: AppWorkerDeps): Promise<ServiceWor
     logDiag('离线支持注册失败:', err);
     return null;
   }
+  // Where workers are switched off (a policy, an automation flag) the call can settle with nothing.
+  if (!reg) {
+    logDiag('离线支持注册失败:', new Error('浏览器没有给出注册结果'));
+    return null;
+  }
+  const registration = reg;
   // A worker that is waiting only matters when a page is controlled by an older one.
   const watch = (worker: ServiceWorker | null) => {
     if (!worker) return;
@@ -49,8 +55,8 @@ export async function registerAppWorker(deps: AppWorkerDeps): Promise<ServiceWor
     settle();
     worker.addEventListener('statechange', settle);
   };
-  watch(reg.waiting);
-  watch(reg.installing);
-  reg.addEventListener('updatefound', () => watch(reg.installing));
-  return reg;
+  watch(registration.waiting);
+  watch(registration.installing);
+  registration.addEventListener('updatefound', () => watch(registration.installing));
+  return registration;
 }
