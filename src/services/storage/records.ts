@@ -53,26 +53,19 @@ export interface AlbumRow {
   discoveredAt: number;
 }
 
-const FILE_ID = /^f:[0-9a-f]{64}$/;
 const HASH = /^[0-9a-f]{64}$/;
 
 /** True only for an imported id: "f:" and exactly 64 lower-case hex digits. */
 export function isFileId(id: unknown): id is string {
-  // Asked for every record of the library on every count and draw; the length and prefix turn
-  // most ids away before the pattern runs, and the answers for the rest are kept.
+  // Asked for every record of the library on every count and draw: a character loop, where a
+  // pattern (and a memo of its answers) cost several times as much per id.
   if (typeof id !== 'string' || id.length !== 66 || id.charCodeAt(0) !== 102 || id.charCodeAt(1) !== 58) return false;
-  let known = fileIdAnswers.get(id);
-  if (known === undefined) {
-    if (fileIdAnswers.size >= FILE_ID_MEMO_CAP) fileIdAnswers.clear();
-    known = FILE_ID.test(id);
-    fileIdAnswers.set(id, known);
+  for (let i = 2; i < 66; i++) {
+    const c = id.charCodeAt(i);
+    if (c < 48 || (c > 57 && c < 97) || c > 102) return false;
   }
-  return known;
+  return true;
 }
-
-// Bounded so that a long session cannot grow it without limit; a full memo simply starts over.
-const FILE_ID_MEMO_CAP = 50_000;
-const fileIdAnswers = new Map<string, boolean>();
 
 /** The only way an imported id is made; a malformed hash stops the caller. */
 export function fileIdOf(hash: unknown): string {
