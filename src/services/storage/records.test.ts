@@ -38,7 +38,7 @@ describe('identity by id shape', () => {
     expect(hashOfId(id)).toBe(expected ? HEX : null);
   });
 
-  it.each(['/', ':', '@', 'A', 'F', '`', 'g', ' '])('an id with %j among its 64 digits is no imported id', (ch) => {
+  it.each(['/', ':', '@', 'A', 'F', '`', 'g', ' ', '猫'])('an id with %j among its 64 digits is no imported id', (ch) => {
     for (const at of [0, 31, 63]) expect(isFileId('f:' + HEX.slice(0, at) + ch + HEX.slice(at + 1))).toBe(false);
   });
 

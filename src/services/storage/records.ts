@@ -55,15 +55,16 @@ export interface AlbumRow {
 
 const HASH = /^[0-9a-f]{64}$/;
 
+/** 1 at the char codes of the lower-case hex digits. */
+const HEX_DIGIT = new Uint8Array(128);
+for (const c of '0123456789abcdef') HEX_DIGIT[c.charCodeAt(0)] = 1;
+
 /** True only for an imported id: "f:" and exactly 64 lower-case hex digits. */
 export function isFileId(id: unknown): id is string {
-  // Asked for every record of the library on every count and draw: a character loop, where a
-  // pattern (and a memo of its answers) cost several times as much per id.
+  // Asked for every record of the library on every count and draw: one table look per
+  // character, where a pattern (with or without a memo of its answers) costs about twice that.
   if (typeof id !== 'string' || id.length !== 66 || id.charCodeAt(0) !== 102 || id.charCodeAt(1) !== 58) return false;
-  for (let i = 2; i < 66; i++) {
-    const c = id.charCodeAt(i);
-    if (c < 48 || (c > 57 && c < 97) || c > 102) return false;
-  }
+  for (let i = 2; i < 66; i++) if (HEX_DIGIT[id.charCodeAt(i)] !== 1) return false;
   return true;
 }
 
