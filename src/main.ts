@@ -4,6 +4,7 @@ import { logDiag } from './platform/diag';
 import { store } from './store';
 import { isOnboarded } from './ui/onboardedFlag';
 import { openStorage } from './services/storage';
+import { hydrationReadsOf, takeEarlyRead } from './services/storage/earlyRead';
 import { provideApp } from './services/app';
 import { getApp } from './services/appDefaults';
 import { getAlbumSource } from './services/media/albumSource';
@@ -51,25 +52,35 @@ followLibraryWideCounts({ library });
 // module is fetched while storage is read, so the scan does not wait for it after.
 if (!isNative()) void import('./platform/web/albumWeb').catch((err: unknown) => logDiag('相册模块预载失败:', err));
 
-const container = document.getElementById('app');
-if (container) {
-  // Everything after the first drawing is fetched as it is needed; the web app's worker comes
-  // last and is never waited for.
-  void boot({
-    store,
-    container,
-    app: getApp(),
-    mountVisibilityPause: (s) => mountVisibilityPause(s),
-    kick: (opts) => kickAnnotationLate(opts),
-    openStorage,
-    isOnboarded: () => isOnboarded(),
-    startupScan: (s) => runStartupScan(s),
-    initGuidance: (done) => initGuidanceLate(done),
-    startShareIntake: (s) => startShareIntakeLate(s),
-    loadSendShortcuts: () => loadSendShortcutsLate(),
-    startUpdateCheck: () => startUpdateCheckLate(),
-  }).then(() => {
-    warmGalleryLate(store);
-    return startWebAppLate(store);
-  });
+// The entry script runs as soon as it arrives, maybe before the page is parsed: the screens wait
+// for the page, the reads above did not.
+function whenParsed(start: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
 }
+
+whenParsed(() => {
+  const container = document.getElementById('app');
+  if (container) {
+    // Everything after the first drawing is fetched as it is needed; the web app's worker comes
+    // last and is never waited for.
+    void boot({
+      store,
+      container,
+      app: getApp(),
+      mountVisibilityPause: (s) => mountVisibilityPause(s),
+      kick: (opts) => kickAnnotationLate(opts),
+      // Hydration takes the rows the page began reading at its start, when they can stand.
+      openStorage: () => openStorage().then((storage) => hydrationReadsOf(storage, takeEarlyRead())),
+      isOnboarded: () => isOnboarded(),
+      startupScan: (s) => runStartupScan(s),
+      initGuidance: (done) => initGuidanceLate(done),
+      startShareIntake: (s) => startShareIntakeLate(s),
+      loadSendShortcuts: () => loadSendShortcutsLate(),
+      startUpdateCheck: () => startUpdateCheckLate(),
+    }).then(() => {
+      warmGalleryLate(store);
+      return startWebAppLate(store);
+    });
+  }
+});

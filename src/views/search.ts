@@ -135,9 +135,13 @@ async function draw(container: HTMLElement, store: AppStore, life: AbortSignal, 
   /** Draws both rows from the lists as they are now; a row with nothing to show is hidden. */
   const showRows = () => {
     hideRows();
+    const recent = deps.recentSends.list().map((s) => s.id);
+    const favorites = [...deps.favorites.ids()].reverse();
+    // Nothing sent or kept yet: no pass over the library to find nothing.
+    if (recent.length === 0 && favorites.length === 0) return;
     const picks = shortcutStickers(visibleStickers(store.getState()), {
-      recent: deps.recentSends.list().map((s) => s.id),
-      favorites: [...deps.favorites.ids()].reverse(),
+      recent,
+      favorites,
       recentLimit: RECENT_ROW_LIMIT,
       favoritesLimit: FAVORITES_ROW_LIMIT,
     });

@@ -24,8 +24,10 @@ export interface ShortcutLists {
  * visible record (removed, or in a closed album) are passed over. One pass over the library.
  */
 export function shortcutStickers(visible: readonly StickerRecord[], lists: ShortcutLists): ShortcutPicks {
+  // Only the listed ids are kept: the lists are short, the library may be 50,000 long.
+  const wanted = new Set([...lists.recent, ...lists.favorites]);
   const byId = new Map<string, StickerRecord>();
-  for (const r of visible) byId.set(r.id, r);
+  if (wanted.size > 0) for (const r of visible) if (wanted.has(r.id)) byId.set(r.id, r);
   const pick = (ids: readonly string[], limit: number): StickerRecord[] => {
     const out: StickerRecord[] = [];
     for (const id of ids) {

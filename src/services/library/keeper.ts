@@ -215,6 +215,8 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
 
 /** Every id of either list, once. */
 function idsOf(before: readonly StickerRecord[], after: readonly StickerRecord[]): string[] {
+  // The first read: one list, keyed by id in storage, so each id comes once already.
+  if (before.length === 0) return after.flatMap((r) => (r && typeof r.id === 'string' ? [r.id] : []));
   const ids = new Set<string>();
   for (const r of before) if (r && typeof r.id === 'string') ids.add(r.id);
   for (const r of after) if (r && typeof r.id === 'string') ids.add(r.id);

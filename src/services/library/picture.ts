@@ -28,7 +28,8 @@ interface Tally {
 export interface Picture {
   /** The list this picture last gave the store; null before the first. */
   list: StickerRecord[] | null;
-  index: Map<string, number>;
+  /** id → position in `list`; built on first use after a new list (see `idIndex`), then kept up by `lay` */
+  index: Map<string, number> | null;
   /**
    * Whether `list` is what storage holds (a full read, or a cleared library, with every write
    * since laid over it), rather than a list someone else put in the store.
@@ -55,7 +56,7 @@ export interface Picture {
 export function newPicture(): Picture {
   return {
     list: null,
-    index: new Map(),
+    index: null,
     whole: false,
     byHash: null,
     tally: null,
@@ -78,10 +79,10 @@ export function pictureOf(store: AppStore): Picture {
   return pic;
 }
 
-/** Makes `list` the picture's list; the index is rebuilt and the counts are taken afresh when next asked. */
+/** Makes `list` the picture's list; its index and counts are taken afresh when next asked. */
 export function takeList(pic: Picture, list: StickerRecord[], whole: boolean): void {
   pic.list = list;
-  pic.index = indexOf(list);
+  pic.index = null;
   pic.whole = whole;
   pic.byHash = null;
   pic.tally = null;
@@ -120,15 +121,24 @@ export function recordsWithHash(pic: Picture, hash: string): StickerRecord[] {
   const ids = pic.byHash.get(hash);
   for (const id of ids ?? []) {
     const staged = pic.staged.get(id);
-    const r = staged && !staged.addOnly ? staged.record : list[pic.index.get(id) ?? -1];
+    const r = staged && !staged.addOnly ? staged.record : list[idIndex(pic).get(id) ?? -1];
     if (r && r.hash === hash) out.push(r);
   }
   for (const [id, e] of pic.staged) {
     if (ids?.has(id) || !e.record || e.record.hash !== hash) continue;
-    if (e.addOnly && pic.index.has(id)) continue;
+    if (e.addOnly && idIndex(pic).has(id)) continue;
     out.push(e.record);
   }
   return out;
+}
+
+/**
+ * Where each id sits in the picture's list. A full read does not build it: the first drawing
+ * needs none, and the first write after start pays one pass over the library.
+ */
+function idIndex(pic: Picture): Map<string, number> {
+  pic.index ??= indexOf(pic.list ?? []);
+  return pic.index;
 }
 
 function indexOf(list: readonly StickerRecord[]): Map<string, number> {
@@ -158,20 +168,26 @@ export function tallyFor(pic: Picture, albums: readonly AlbumRow[] | null | unde
 /**
  * Lays the changes over the picture's list and gives the new list (the old one when nothing
  * changed) with the ids that changed. Index and counts follow; the list is copied once, and a
- * deletion, being rare, rebuilds the index.
+ * deletion, being rare, leaves the index to be rebuilt.
  */
 export function lay(
   pic: Picture,
   changes: ReadonlyMap<string, Entry>,
   albums: readonly AlbumRow[] | null | undefined,
 ): { list: StickerRecord[]; ids: string[] } {
+  // Nothing to lay (a full read with nothing written meanwhile): counts and index wait for a reader.
+  if (changes.size === 0) {
+    pic.list ??= [];
+    return { list: pic.list, ids: [] };
+  }
   const tally = tallyFor(pic, albums);
+  const index = idIndex(pic);
   const base = pic.list ?? [];
   let next = base;
   const ids: string[] = [];
   let drop: Set<string> | null = null;
   for (const [id, e] of changes) {
-    const at = pic.index.get(id);
+    const at = index.get(id);
     const old = at === undefined ? undefined : next[at];
     if (e.record === null) {
       if (at === undefined) continue;
@@ -188,7 +204,7 @@ export function lay(
       if (pic.byHash) dropHash(pic.byHash, old);
     } else {
       if (next === base) next = base.slice();
-      pic.index.set(id, next.length);
+      index.set(id, next.length);
       next.push(e.record);
     }
     if (pic.byHash) addHash(pic.byHash, e.record);
@@ -198,7 +214,7 @@ export function lay(
   if (drop) {
     const gone = drop;
     next = next.filter((r) => !gone.has(r?.id));
-    pic.index = indexOf(next);
+    pic.index = null;
     pic.byHash = null;
   }
   pic.list = next;

@@ -38,6 +38,10 @@ describe('identity by id shape', () => {
     expect(hashOfId(id)).toBe(expected ? HEX : null);
   });
 
+  it.each(['/', ':', '@', 'A', 'F', '`', 'g', ' ', '猫'])('an id with %j among its 64 digits is no imported id', (ch) => {
+    for (const at of [0, 31, 63]) expect(isFileId('f:' + HEX.slice(0, at) + ch + HEX.slice(at + 1))).toBe(false);
+  });
+
   it('asked again for the same ids, the answers do not change', () => {
     const ids = ['f:' + HEX, 'f:' + HEX.toUpperCase(), 'f:' + 'z'.repeat(64), 'm:1'];
     const first = ids.map(isFileId);

@@ -53,26 +53,20 @@ export interface AlbumRow {
   discoveredAt: number;
 }
 
-const FILE_ID = /^f:[0-9a-f]{64}$/;
 const HASH = /^[0-9a-f]{64}$/;
+
+/** 1 at the char codes of the lower-case hex digits. */
+const HEX_DIGIT = new Uint8Array(128);
+for (const c of '0123456789abcdef') HEX_DIGIT[c.charCodeAt(0)] = 1;
 
 /** True only for an imported id: "f:" and exactly 64 lower-case hex digits. */
 export function isFileId(id: unknown): id is string {
-  // Asked for every record of the library on every count and draw; the length and prefix turn
-  // most ids away before the pattern runs, and the answers for the rest are kept.
+  // Asked for every record of the library on every count and draw: one table look per
+  // character, where a pattern (with or without a memo of its answers) costs about twice that.
   if (typeof id !== 'string' || id.length !== 66 || id.charCodeAt(0) !== 102 || id.charCodeAt(1) !== 58) return false;
-  let known = fileIdAnswers.get(id);
-  if (known === undefined) {
-    if (fileIdAnswers.size >= FILE_ID_MEMO_CAP) fileIdAnswers.clear();
-    known = FILE_ID.test(id);
-    fileIdAnswers.set(id, known);
-  }
-  return known;
+  for (let i = 2; i < 66; i++) if (HEX_DIGIT[id.charCodeAt(i)] !== 1) return false;
+  return true;
 }
-
-// Bounded so that a long session cannot grow it without limit; a full memo simply starts over.
-const FILE_ID_MEMO_CAP = 50_000;
-const fileIdAnswers = new Map<string, boolean>();
 
 /** The only way an imported id is made; a malformed hash stops the caller. */
 export function fileIdOf(hash: unknown): string {

@@ -12,25 +12,14 @@ import { IdbBackend } from './idbBackend';
 import type { AlbumRow, StickerRecord } from './records';
 import { installedOf, putParts } from '../appParts';
 import { isSoundRecord } from './recordShape';
+import { CLEARING_KEY, REMOVING_KEY, SETTINGS_KEY } from './keys';
 
-export const SETTINGS_KEY = 'providers';
+export { CLEARING_KEY, REMOVING_KEY, SETTINGS_KEY };
+
 export const REMOVED_KEY = 'removed';
 export const REMOVED_ARCHIVE_PREFIX = 'removedArchive:';
 export const REMOVED_NO_SNAPSHOT_PREFIX = 'removedNoSnapshot:';
-/**
- * Present while the library is being cleared. Clearing touches two stores in several steps; a
- * start that finds the mark finishes the clear before anything reads the library, so a killed
- * clear ends as a whole clear and leaves no archive rows for a later backup to carry.
- */
-export const CLEARING_KEY = 'clearingLibrary';
 export const CLEAR_FINISH_FAILED_LOG = '清空收尾失败:';
-/**
- * The stickers a backup import is removing: stored just before the tombstones it adds, deleted
- * once their records are gone. The tombstone list and the records live in two stores, so a kill
- * between them would leave a sticker both in the library and among the removed; a start that
- * finds the mark deletes the records it names that are tombstoned by then.
- */
-export const REMOVING_KEY = 'removingByImport';
 export const REMOVING_FINISH_FAILED_LOG = '导入移除收尾失败:';
 /** Most archived snapshots kept; screens quote this number. */
 export const REMOVED_ARCHIVE_CAP = 50;
@@ -83,6 +72,12 @@ export type Clock = () => number;
 export interface StorageOptions {
   /** Protects the API key in the settings row; defaults to the app's keystore. */
   keystore?: Keystore;
+}
+
+/** The settings store's row as it is kept. */
+export interface StoredSettingsRow {
+  key: string;
+  value: SettingsValue | null;
 }
 
 interface MetaRow {
@@ -367,7 +362,11 @@ export class Storage {
 
   /** The plain settings value (API key decrypted), or null when nothing was saved. */
   async getSettings(): Promise<SettingsValue | null> {
-    const row = await this.backend.get<{ key: string; value: SettingsValue | null }>('settings', SETTINGS_KEY);
+    return this.settingsOfRow(await this.backend.get<StoredSettingsRow>('settings', SETTINGS_KEY));
+  }
+
+  /** The plain settings value of a "providers" row as stored, unsealed as `getSettings` does. */
+  async settingsOfRow(row: StoredSettingsRow | null): Promise<SettingsValue | null> {
     if (!row || row.value == null) return null;
     const value = row.value;
     const vision = value.vision as StoredVision | undefined;
