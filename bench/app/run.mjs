@@ -463,18 +463,21 @@ try {
     }
     const importDone = await page.evaluate(() => window.__bench.importDone);
     const total = LIBRARY + NEW_IMAGES * (round + 1);
-    await page.evaluate((total) => {
-      window.__bench.annotated = null;
-      new MutationObserver((_, mo) => {
-        if (document.querySelector('#annotate-status')?.textContent === `标注完成：${total}/${total}`) {
-          window.__bench.annotated = performance.now();
-          mo.disconnect();
-        }
-      }).observe(document.getElementById('app'), { childList: true, characterData: true, subtree: true });
-      location.hash = '#/annotate';
-    }, total);
-    await page.waitForFunction(() => window.__bench.annotated !== null, null, { timeout: 300_000 });
-    const annotated = await page.evaluate(() => window.__bench.annotated);
+    // Waited for inside the page, as the bare loop is: polling from outside (waitForFunction
+    // polls on every animation frame) would make the page draw frames the bare loop never draws.
+    const annotated = await page.evaluate(
+      (total) =>
+        new Promise((resolve) => {
+          new MutationObserver((_, mo) => {
+            if (document.querySelector('#annotate-status')?.textContent === `标注完成：${total}/${total}`) {
+              resolve(performance.now());
+              mo.disconnect();
+            }
+          }).observe(document.getElementById('app'), { childList: true, characterData: true, subtree: true });
+          location.hash = '#/annotate';
+        }),
+      total,
+    );
     if (profile && round === ANNOTATE_ROUNDS - 1) {
       const { profile: cpu } = await profile.send('Profiler.stop');
       writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(cpu));
