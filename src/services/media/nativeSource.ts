@@ -1,5 +1,6 @@
 import type { MediaPlugins } from '../../platform/bridge';
 import type { AlbumSource } from './types';
+import type * as VisionImage from '../../platform/web/visionImage';
 
 export const ALBUM_BRIDGE_MISSING = (key: string): string => `AlbumNative 桥返回缺 ${key}`;
 export const IMPORT_BRIDGE_MISSING = (key: string): string => `ImportNative 桥返回缺 ${key}`;
@@ -23,7 +24,7 @@ function listOrEmpty<T>(result: unknown, key: 'albums' | 'media'): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-type VisionImageModule = typeof import('../../platform/web/visionImage');
+type VisionImageModule = typeof VisionImage;
 let visionImage: Promise<VisionImageModule> | null = null;
 
 /**
