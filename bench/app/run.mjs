@@ -147,6 +147,50 @@ function libraryRecords(n) {
   });
 }
 
+// ---------- an optional Chromium trace of the last annotation round (BENCH_TRACE=file) ----------
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'mojom'];
+
+/**
+ * Busy time per thread (top-level tasks) and, on the page's main thread, the time of the named
+ * events inside them (nested events of one name counted once), so that script, style, layout,
+ * paint, garbage collection and IPC handling can be told apart.
+ */
+function traceSummary(trace) {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const names = new Map();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const threads = new Map();
+  const main = new Map();
+  const spans = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || typeof e.dur !== 'number') continue;
+    const thread = names.get(`${e.pid}:${e.tid}`) ?? `${e.pid}:${e.tid}`;
+    if (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') threads.set(thread, (threads.get(thread) ?? 0) + e.dur / 1000);
+    if (thread !== 'CrRendererMain') continue;
+    const from = e.args?.src_func ?? e.args?.task?.posted_from?.function_name;
+    const key = (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && from ? `RunTask ${from}` : e.name;
+    const list = spans.get(key) ?? [];
+    list.push([e.ts, e.ts + e.dur]);
+    spans.set(key, list);
+  }
+  for (const [key, list] of spans) {
+    list.sort((a, b) => a[0] - b[0]);
+    let total = 0;
+    let end = -Infinity;
+    for (const [s, t] of list) {
+      if (t <= end) continue;
+      total += t - Math.max(s, end);
+      end = t;
+    }
+    main.set(key, { ms: total / 1000, n: list.length });
+  }
+  const top = [...main].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30);
+  return {
+    threads: Object.fromEntries([...threads].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => [k, Math.round(v)])),
+    main: Object.fromEntries(top.map(([k, v]) => [k, { ms: Math.round(v.ms), n: v.n }])),
+  };
+}
+
 // ---------- in-page probes, installed before the app's own scripts ----------
 function probes() {
   const b = (window.__bench = { firstSearchDrawn: null, firstSearchPainted: null, traces: [] });
@@ -377,7 +421,13 @@ try {
   const rounds = [];
   const profile = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
   for (let round = 0; round < ANNOTATE_ROUNDS; round++) {
+    const traceBare = process.env.BENCH_TRACE && round === ANNOTATE_ROUNDS - 1;
+    if (traceBare) await browser.startTracing(page, { path: `${process.env.BENCH_TRACE}.bare`, categories: TRACE_CATEGORIES });
     bare.push(await bareOnce());
+    if (traceBare) {
+      await browser.stopTracing();
+      results.traceBare = traceSummary(JSON.parse(readFileSync(`${process.env.BENCH_TRACE}.bare`, 'utf8')));
+    }
     const files = Array.from({ length: NEW_IMAGES }, (_, i) => ({
       name: `新图${round + 1}-${i + 1}.png`,
       mimeType: 'image/png',
@@ -408,23 +458,33 @@ try {
       await profile.send('Profiler.enable');
       await profile.send('Profiler.start');
     }
+    if (process.env.BENCH_TRACE && round === ANNOTATE_ROUNDS - 1) {
+      await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: TRACE_CATEGORIES });
+    }
     const importDone = await page.evaluate(() => window.__bench.importDone);
     const total = LIBRARY + NEW_IMAGES * (round + 1);
-    await page.evaluate((total) => {
-      window.__bench.annotated = null;
-      new MutationObserver((_, mo) => {
-        if (document.querySelector('#annotate-status')?.textContent === `标注完成：${total}/${total}`) {
-          window.__bench.annotated = performance.now();
-          mo.disconnect();
-        }
-      }).observe(document.getElementById('app'), { childList: true, characterData: true, subtree: true });
-      location.hash = '#/annotate';
-    }, total);
-    await page.waitForFunction(() => window.__bench.annotated !== null, null, { timeout: 300_000 });
-    const annotated = await page.evaluate(() => window.__bench.annotated);
+    // Waited for inside the page, as the bare loop is: polling from outside (waitForFunction
+    // polls on every animation frame) would make the page draw frames the bare loop never draws.
+    const annotated = await page.evaluate(
+      (total) =>
+        new Promise((resolve) => {
+          new MutationObserver((_, mo) => {
+            if (document.querySelector('#annotate-status')?.textContent === `标注完成：${total}/${total}`) {
+              resolve(performance.now());
+              mo.disconnect();
+            }
+          }).observe(document.getElementById('app'), { childList: true, characterData: true, subtree: true });
+          location.hash = '#/annotate';
+        }),
+      total,
+    );
     if (profile && round === ANNOTATE_ROUNDS - 1) {
       const { profile: cpu } = await profile.send('Profiler.stop');
       writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(cpu));
+    }
+    if (process.env.BENCH_TRACE && round === ANNOTATE_ROUNDS - 1) {
+      await browser.stopTracing();
+      results.trace = traceSummary(JSON.parse(readFileSync(process.env.BENCH_TRACE, 'utf8')));
     }
     const traces = (await page.evaluate(() => window.__bench.traces)).slice(tracesBefore);
     const lastEnd = Math.max(...traces.map((t) => t.end ?? 0));
@@ -496,6 +556,8 @@ for (const r of a.rounds) {
     `    library ${r.library}: ${ms(r.wallMs)} = ${r.overBare.toFixed(3)}× bare ${ms(r.bareMs)}, ${r.requests} requests; first request ${ms(r.firstRequestAfterMs)} after the import; requests span ${ms(r.requestSpanMs)}; last response → "标注完成" ${ms(r.tailAfterLastResponseMs)}`,
   );
 }
+if (results.traceBare) console.log('    trace of the last bare loop:', JSON.stringify(results.traceBare, null, 1));
+if (results.trace) console.log('    trace of the last round:', JSON.stringify(results.trace, null, 1));
 mkdirSync(resolve(here, '../results'), { recursive: true });
 writeFileSync(resolve(here, '../results/app.json'), JSON.stringify({ at: new Date().toISOString(), library: LIBRARY, targets: TARGETS, ...results }, null, 2));
 if (failed) {

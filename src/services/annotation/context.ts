@@ -101,6 +101,12 @@ export interface RunContext {
    * item wait for it, so the mark is durable before any result, without the request waiting.
    */
   marks?: Map<string, RunningMark>;
+  /**
+   * The open `pending` records the run has just read to count its budget: the next drain takes
+   * them as its first snapshot instead of reading the same queue again (once; later refreshes
+   * read storage). Its rows are already filtered to open albums.
+   */
+  queueSeed?: StickerRecord[] | null;
 }
 
 /** An item's `running` mark on its way to storage. */

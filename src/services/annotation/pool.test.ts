@@ -163,6 +163,23 @@ describe('drainPool', () => {
     expect((await h.get('m:1'))?.status).toBe('done');
   });
 
+  it('takes a queue read handed over by the run as its first snapshot, in queue order, once', async () => {
+    const h = await harness();
+    const recs = [albumRecord(3, { dateAdded: 9 }), albumRecord(1, { dateAdded: 2 }), albumRecord(2, { dateAdded: 5 })];
+    for (const r of recs) h.source.bytes.set(r.id, PNG(Number(r.id.slice(2))));
+    await h.put(...recs);
+    const queries = vi.spyOn(h.storage, 'queryByStatus');
+    const ctx = contextFor(h, { concurrency: 1 });
+    ctx.attempted.add('m:2');
+    ctx.queueSeed = await h.storage.queryByStatus('pending');
+    queries.mockClear();
+    await drainPool(ctx, 1);
+    // m:2 was taken before; the one read left is the refresh that finds the queue used up.
+    expect(h.source.reads).toEqual(['m:1', 'm:3']);
+    expect(queries.mock.calls.filter(([status]) => status === 'pending')).toHaveLength(1);
+    expect(ctx.queueSeed).toBeNull();
+  });
+
   it('a stale run takes nothing', async () => {
     const h = await harness();
     h.source.bytes.set('m:1', PNG(1));

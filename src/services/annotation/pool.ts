@@ -28,9 +28,11 @@ export async function openOnly(storage: Storage, rows: readonly StickerRecord[])
 export async function drainPool(ctx: RunContext, concurrency: number): Promise<void> {
   const gate: RunGate = ctx.gate ?? getSessionGate();
   const force = ctx.force;
-  let snapshot: StickerRecord[] = [];
   let cursor = 0;
   let refreshing: Promise<void> | null = null;
+  // A queue read made a moment ago by the run stands in for the first refresh.
+  let snapshot: StickerRecord[] = ctx.queueSeed ? ctx.queueSeed.filter((r) => !ctx.attempted.has(r.id)).sort(queueOrder) : [];
+  ctx.queueSeed = null;
 
   // No wait inside: two workers can never take the same record.
   const take = (): StickerRecord | null => {

@@ -364,6 +364,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
 
     const pendingOpen = await openOnly(db, await db.queryByStatus('pending'));
     gate.beginRun({ pendingN: pendingOpen.length, ceiling: concurrency, ctx });
+    ctx.queueSeed = pendingOpen;
     await ctx.publish();
 
     // A model never seen to take an image gets one request alone before the pool opens up.

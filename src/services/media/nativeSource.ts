@@ -1,5 +1,6 @@
 import type { MediaPlugins } from '../../platform/bridge';
 import type { AlbumSource } from './types';
+import type * as VisionImage from '../../platform/web/visionImage';
 
 export const ALBUM_BRIDGE_MISSING = (key: string): string => `AlbumNative 桥返回缺 ${key}`;
 export const IMPORT_BRIDGE_MISSING = (key: string): string => `ImportNative 桥返回缺 ${key}`;
@@ -23,6 +24,25 @@ function listOrEmpty<T>(result: unknown, key: 'albums' | 'media'): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
+type VisionImageModule = typeof VisionImage;
+let visionImage: Promise<VisionImageModule> | null = null;
+
+/**
+ * The scaler's module, asked for once: an `import()` per image, even of a module long loaded,
+ * costs the page a round of module-map notifications for every item of a run.
+ */
+function loadVisionImage(): Promise<VisionImageModule> {
+  if (!visionImage) {
+    const attempt = import('../../platform/web/visionImage');
+    visionImage = attempt;
+    // A failed load (the network, an update) is tried again by the next image.
+    attempt.catch(() => {
+      if (visionImage === attempt) visionImage = null;
+    });
+  }
+  return visionImage;
+}
+
 export interface NativeSourceOptions {
   /** The native save into Downloads; not offered where the page saves by download. */
   saveBackupFile?: boolean;
@@ -44,7 +64,7 @@ export function createNativeSource({ album, share, imp }: MediaPlugins, opts: Na
     getThumbnail: async (mediaId) => text(await album.getThumbnail({ mediaId }), 'dataUrl'),
     transcodeImage: async (data) => text(await album.transcodeImage({ data }), 'data'),
     // In the page itself, on the phone too: the WebView decodes what the request carries.
-    prepareForVision: async (bytes, mimeType) => (await import('../../platform/web/visionImage')).prepareForVision(bytes, mimeType),
+    prepareForVision: async (bytes, mimeType) => (await loadVisionImage()).prepareForVision(bytes, mimeType),
     copyToClipboard: (args) => share.copyToClipboard(args),
     shareImage: (args) => share.shareImage(args),
     pickImages: () => imp.pickImages(),
