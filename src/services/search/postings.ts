@@ -36,3 +36,29 @@ export function addPosting(table: PostingTable, key: number, slot: number): void
 export function postingLength(table: PostingTable, key: number): number {
   return table.lists[key]?.length ?? 0;
 }
+
+/**
+ * A table built at once from `count` entries that `each` gives as (key, slot) pairs, called twice:
+ * once to count the entries per key, once to place them. Every list is a view into one shared
+ * array, full to its length, so the first entry added later copies only that list out.
+ */
+export function bulkPostingTable(keyLimit: number, each: (give: (key: number, slot: number) => void) => void): PostingTable {
+  const counts = new Uint32Array(keyLimit + 1);
+  let total = 0;
+  each((key) => {
+    counts[key + 1]++;
+    total++;
+  });
+  const all = new Uint32Array(total);
+  for (let k = 1; k <= keyLimit; k++) counts[k] += counts[k - 1];
+  const at = counts.slice(0, keyLimit);
+  each((key, slot) => {
+    all[at[key]++] = slot;
+  });
+  const lists: (Posting | undefined)[] = new Array<Posting | undefined>(keyLimit);
+  for (let k = 0; k < keyLimit; k++) {
+    const n = counts[k + 1] - counts[k];
+    lists[k] = n === 0 ? undefined : { slots: all.subarray(counts[k], counts[k + 1]), length: n };
+  }
+  return { lists, entries: total };
+}

@@ -11,6 +11,7 @@ import { spellTextOnce } from './spelling';
 import type { SpelledFields } from './pinyinMatch';
 import { addPosting, newPostingTable, type PostingTable } from './postings';
 import { spelledKeys, unitKeys } from './indexKeys';
+import { fold } from './fold';
 
 let strs: string[] = [];
 /** The text in simplified characters; the very same string when that changes nothing. */
@@ -20,6 +21,8 @@ let refs = new Uint32Array(0);
 let unitCount = new Uint32Array(0);
 let liveUnits = 0;
 let isListedSpelled = new Uint8Array(0);
+/** 1 when folding the text gives the text itself, so a raw text equal to it folds to it. */
+let isFixed = new Uint8Array(0);
 let idOf = new Map<string, number>();
 let free: number[] = [];
 let unspelled: number[] = [];
@@ -46,6 +49,7 @@ export function holdText(text: string): number {
       refs = grown(refs, strs.length, (n) => new Uint32Array(n));
       unitCount = grown(unitCount, strs.length, (n) => new Uint32Array(n));
       isListedSpelled = grown(isListedSpelled, strs.length, (n) => new Uint8Array(n));
+      isFixed = grown(isFixed, strs.length, (n) => new Uint8Array(n));
     } else {
       strs[id] = text;
       simplified[id] = simple;
@@ -53,6 +57,7 @@ export function holdText(text: string): number {
     }
     refs[id] = 0;
     isListedSpelled[id] = 0;
+    isFixed[id] = fold(text) === text ? 1 : 0;
     idOf.set(text, id);
     const at = id;
     unitCount[id] = unitKeys(text, simple, (key) => addPosting(byUnit, key, at));
@@ -61,6 +66,21 @@ export function holdText(text: string): number {
   }
   refs[id]++;
   return id;
+}
+
+/**
+ * Holds the folded form of a raw field value. A raw text equal to a held text that folding leaves
+ * as it is is that text: it needs neither a fold nor a second lookup.
+ */
+export function holdFolding(value: unknown): number {
+  if (typeof value === 'string') {
+    const id = idOf.get(value);
+    if (id !== undefined && isFixed[id] === 1) {
+      refs[id]++;
+      return id;
+    }
+  }
+  return holdText(fold(value));
 }
 
 export function releaseText(id: number): void {
@@ -76,6 +96,7 @@ export function releaseText(id: number): void {
 
 export const textOf = (id: number): string => strs[id];
 export const simplifiedOf = (id: number): string => simplified[id];
+export const isFoldedForm = (id: number): boolean => isFixed[id] === 1;
 export const textIdLimit = (): number => strs.length;
 
 /** The simplified text in pinyin, as one field: every match found in it counts as found. */
@@ -126,6 +147,7 @@ export function resetTexts(): void {
   unitCount = new Uint32Array(0);
   liveUnits = 0;
   isListedSpelled = new Uint8Array(0);
+  isFixed = new Uint8Array(0);
   idOf = new Map();
   free = [];
   unspelled = [];
