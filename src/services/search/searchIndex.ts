@@ -121,9 +121,10 @@ function compactArena(): void {
   let at = 0;
   for (let s = 0; s < ids.length; s++) {
     if (!isLive[s]) continue;
-    next.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
+    const from = textStart[s];
+    const to = from + textCount[s];
     textStart[s] = at;
-    at += textCount[s];
+    for (let j = from; j < to; j++) next[at++] = arena[j];
   }
   arena = next;
   arenaUsed = at;
@@ -180,14 +181,7 @@ function sameTexts(s: number, r: Searchable): boolean {
 }
 
 function listHolders(): void {
-  holders = bulkPostingTable(textIdLimit(), (give) => {
-    for (let s = 0; s < ids.length; s++) {
-      if (!isLive[s]) continue;
-      const from = textStart[s];
-      const to = from + textCount[s];
-      for (let i = from; i < to; i++) give(arena[i], s);
-    }
-  });
+  holders = bulkPostingTable(textIdLimit(), ids.length, arena, textStart, textCount, isLive);
   holdersListed = true;
 }
 
@@ -374,8 +368,9 @@ function pack(): void {
   for (let i = 0; i < ranked; i++) {
     const s = order[i];
     poolStart[i] = at;
-    pool.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
-    at += textCount[s];
+    // Copied by hand: a view per record would be an object per record.
+    const to = textStart[s] + textCount[s];
+    for (let j = textStart[s]; j < to; j++) pool[at++] = arena[j];
   }
   poolStart[ranked] = at;
   packed = true;
