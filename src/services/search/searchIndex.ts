@@ -17,6 +17,7 @@ import type { Searchable } from './folded';
 import { fold } from './fold';
 import { addPosting, bulkPostingTable, newPostingTable, type PostingTable } from './postings';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
+import { insert, lookUp, newStringIndex, remove, reserveEntries } from './stringIndex';
 import { compactTexts, holdFolding, isFoldedForm, releaseText, resetTexts, spellTexts, textIdLimit, textOf } from './textTable';
 
 /** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
@@ -38,7 +39,7 @@ let textCount = new Uint32Array(0);
 let isLive = new Uint8Array(0);
 /** The record object each slot's texts stand for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
-let slotOfId = new Map<string, number>();
+let slotOfId = newStringIndex();
 let free: number[] = [];
 
 /**
@@ -97,7 +98,7 @@ function allocate(id: string): number {
   } else {
     ids[s] = id;
   }
-  slotOfId.set(id, s);
+  slotOfId = insert(slotOfId, id, s);
   addedSinceRank.push(s);
   return s;
 }
@@ -191,7 +192,7 @@ function relistHolders(): void {
 }
 
 function drop(s: number): void {
-  slotOfId.delete(ids[s]);
+  remove(slotOfId, ids[s]);
   ids[s] = '';
   release(s);
   sources[s] = undefined;
@@ -214,8 +215,8 @@ function refresh(s: number, r: Searchable): number {
 /** The slot of a done record, its texts brought up to date. */
 export function slotFor(r: Searchable): number {
   const id = idOf(r);
-  const s = slotOfId.get(id);
-  if (s !== undefined) return refresh(s, r);
+  const s = lookUp(slotOfId, id);
+  if (s >= 0) return refresh(s, r);
   const fresh = allocate(id);
   setTexts(fresh, r);
   sources[fresh] = r;
@@ -311,6 +312,8 @@ export function prepareSlots(list: readonly (StickerRecord | null | undefined)[]
   if (preparedList?.deref() !== list) {
     preparedList = new WeakRef(list);
     preparedSlots = new Int32Array(list.length).fill(-1);
+    // Sized once for the whole list rather than grown as its ids arrive.
+    slotOfId = reserveEntries(slotOfId, list.length);
   }
   const prev = last.slotAt;
   for (let i = from; i < to && i < list.length; i++) {
@@ -413,7 +416,7 @@ export function resetIndex(): void {
   textCount = new Uint32Array(0);
   isLive = new Uint8Array(0);
   sources = [];
-  slotOfId = new Map();
+  slotOfId = newStringIndex();
   free = [];
   holders = newPostingTable();
   holdersListed = false;
