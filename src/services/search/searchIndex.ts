@@ -332,27 +332,33 @@ const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > 
 /** Brings `rankOf` (a slot's place in id order) up to date: a merge of the few slots added. */
 function rank(): void {
   if (addedSinceRank.length === 0 && !droppedSinceRank) return;
+  // Indexed loops over typed arrays: this runs once per change, mostly before it is compiled,
+  // and after a first fill it runs over every record.
   const fresh = new Uint8Array(ids.length);
-  const added: number[] = [];
-  for (const s of addedSinceRank) {
+  const pending = addedSinceRank;
+  const added = new Int32Array(pending.length);
+  let count = 0;
+  for (let i = 0; i < pending.length; i++) {
+    const s = pending[i];
     if (isLive[s] && !fresh[s]) {
       fresh[s] = 1;
-      added.push(s);
+      added[count++] = s;
     }
   }
   let sorted = true;
-  for (let i = 1; i < added.length && sorted; i++) sorted = compareSlots(added[i - 1], added[i]) < 0;
-  if (!sorted) added.sort(compareSlots);
+  for (let i = 1; i < count && sorted; i++) sorted = ids[added[i - 1]] < ids[added[i]];
+  // Live ids are distinct, so any sort gives the one order.
+  if (!sorted) added.subarray(0, count).sort(compareSlots);
   const next = new Int32Array(slotOfId.size);
   let k = 0;
   let a = 0;
   for (let i = 0; i < ranked; i++) {
     const s = order[i];
     if (!isLive[s] || fresh[s]) continue;
-    while (a < added.length && compareSlots(added[a], s) < 0) next[k++] = added[a++];
+    while (a < count && compareSlots(added[a], s) < 0) next[k++] = added[a++];
     next[k++] = s;
   }
-  while (a < added.length) next[k++] = added[a++];
+  while (a < count) next[k++] = added[a++];
   order = next;
   ranked = k;
   for (let i = 0; i < k; i++) rankOf[order[i]] = i;

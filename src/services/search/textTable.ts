@@ -68,15 +68,35 @@ export function holdText(text: string): number {
   return id;
 }
 
+// A small cache in front of the lookup, by length and end units: raw texts repeat across records
+// (tags above all), and a hit costs one comparison where the lookup hashes the text. It holds only
+// texts that folding leaves as they are, so a text's entry is found again from the text itself.
+const CACHE_SIZE = 1024;
+const cachedRaw: string[] = new Array<string>(CACHE_SIZE).fill('');
+const cachedId = new Int32Array(CACHE_SIZE).fill(-1);
+
+function cacheKey(s: string): number {
+  const n = s.length;
+  return n === 0 ? 0 : (n * 31 + s.charCodeAt(0) * 7 + s.charCodeAt(n - 1)) & (CACHE_SIZE - 1);
+}
+
 /**
  * Holds the folded form of a raw field value. A raw text equal to a held text that folding leaves
  * as it is is that text: it needs neither a fold nor a second lookup.
  */
 export function holdFolding(value: unknown): number {
   if (typeof value === 'string') {
+    const k = cacheKey(value);
+    const cached = cachedId[k];
+    if (cached >= 0 && cachedRaw[k] === value) {
+      refs[cached]++;
+      return cached;
+    }
     const id = idOf.get(value);
     if (id !== undefined && isFixed[id] === 1) {
       refs[id]++;
+      cachedRaw[k] = value;
+      cachedId[k] = id;
       return id;
     }
   }
@@ -85,6 +105,8 @@ export function holdFolding(value: unknown): number {
 
 export function releaseText(id: number): void {
   if (--refs[id] > 0) return;
+  const k = cacheKey(strs[id]);
+  if (cachedId[k] === id) cachedId[k] = -1;
   idOf.delete(strs[id]);
   liveUnits -= unitCount[id];
   unitCount[id] = 0;
@@ -149,6 +171,7 @@ export function resetTexts(): void {
   isListedSpelled = new Uint8Array(0);
   isFixed = new Uint8Array(0);
   idOf = new Map();
+  cachedId.fill(-1);
   free = [];
   unspelled = [];
   byUnit = newPostingTable();
