@@ -85,16 +85,23 @@ function grow<T extends Uint8Array | Uint32Array | Int32Array>(a: T, size: numbe
   return next;
 }
 
+const newUint32 = (k: number) => new Uint32Array(k);
+
+function growSlotArrays(size: number): void {
+  seen = grow(seen, size, newUint32);
+  textStart = grow(textStart, size, newUint32);
+  textCount = grow(textCount, size, newUint32);
+  isLive = grow(isLive, size, (k) => new Uint8Array(k));
+  rankOf = grow(rankOf, size, (k) => new Int32Array(k));
+}
+
 function allocate(id: string): number {
   const s = free.length > 0 ? free.pop()! : ids.length;
   if (s === ids.length) {
     ids.push(id);
     sources.push(undefined);
-    seen = grow(seen, ids.length, (k) => new Uint32Array(k));
-    textStart = grow(textStart, ids.length, (k) => new Uint32Array(k));
-    textCount = grow(textCount, ids.length, (k) => new Uint32Array(k));
-    isLive = grow(isLive, ids.length, (k) => new Uint8Array(k));
-    rankOf = grow(rankOf, ids.length, (k) => new Int32Array(k));
+    // All grow together, so one check stands for all (and no closures are made per record).
+    if (isLive.length < ids.length) growSlotArrays(ids.length);
   } else {
     ids[s] = id;
   }
