@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { matchSignals, normalizeQuery, searchStickers, type SearchResult } from '../search';
+import { matchSignals, normalizeQuery, searchStickers, warmSearch, type SearchResult } from '../search';
+import type { IdleRunner } from './idle';
 import type { StickerRecord } from '../storage/records';
 import { stickerRecord } from '../../testing/records';
 
@@ -29,8 +30,17 @@ function seeded(seed: number): () => number {
 const TEXT = ['开心', '開心', '猫', '貓貓', '熊猫头', '银行', '行不行', '绿', '震惊', 'OK', 'ok', 'Ｋ', 'doge', 'Hello', '！', '」', '…', '😂', '~', '独角兽', '在键盘上睡觉'];
 const QUERY = ['kx', 'kaixin', 'k', 'mao', 'xmt', 'yh', 'lv', 'zj', '开心', '開', '貓', '猫猫', '震惊！', '「开心」', 'ok', 'OK', 'ｏｋ', 'hello', 'doge', '独角兽', '不存在', 'zzq', '😂', '！', 'k心', '开x', 'ds'];
 
+// Every idle turn at once, with all the time it wants.
+const eagerIdle: IdleRunner = (work) => {
+  work(() => Infinity);
+  return () => {};
+};
+
 describe('the index answers exactly as the plain rules', () => {
-  it('over a seeded library that changes between queries', () => {
+  it.each([
+    ['as the list arrives', false],
+    ['after an idle warm-up over each list', true],
+  ])('over a seeded library that changes between queries, %s', async (_, warmFirst) => {
     const rand = seeded(20240);
     const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
     const words = () => Array.from({ length: 1 + Math.floor(rand() * 2) }, () => pick(TEXT)).join(pick(['', '', ' ']));
@@ -47,6 +57,7 @@ describe('the index answers exactly as the plain rules', () => {
     for (let round = 0; round < 60; round++) {
       const query = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(QUERY)).join(pick([' ', '\u3000']));
       const key = (rs: SearchResult[]) => rs.map((r) => [r.sticker.id, r.textScore, r.coverage, r.breadth]);
+      if (warmFirst) await expect(warmSearch(list, { idle: eagerIdle })).resolves.toBe(true);
       const got = searchStickers(query, list);
       expect(key(got), query).toEqual(key(plainSearch(query, list)));
       // The entries carry the listed records themselves.

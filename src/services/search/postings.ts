@@ -36,3 +36,41 @@ export function addPosting(table: PostingTable, key: number, slot: number): void
 export function postingLength(table: PostingTable, key: number): number {
   return table.lists[key]?.length ?? 0;
 }
+
+/**
+ * A table built at once: `owners` slots, the keys of slot `s` being `keys[start[s]]` onwards
+ * (`count[s]` of them), slots with `live[s]` 0 left out. Two passes, one counting the entries
+ * per key, one placing them; every list is a view into one shared array, full to its length, so
+ * the first entry added to a list later copies only that list out.
+ */
+export function bulkPostingTable(
+  keyLimit: number,
+  owners: number,
+  keys: Int32Array,
+  start: Uint32Array,
+  count: Uint32Array,
+  live: Uint8Array,
+): PostingTable {
+  const ends = new Uint32Array(keyLimit + 1);
+  let total = 0;
+  for (let s = 0; s < owners; s++) {
+    if (!live[s]) continue;
+    const to = start[s] + count[s];
+    for (let i = start[s]; i < to; i++) ends[keys[i] + 1]++;
+    total += count[s];
+  }
+  for (let k = 1; k <= keyLimit; k++) ends[k] += ends[k - 1];
+  const at = ends.slice(0, keyLimit);
+  const all = new Uint32Array(total);
+  for (let s = 0; s < owners; s++) {
+    if (!live[s]) continue;
+    const to = start[s] + count[s];
+    for (let i = start[s]; i < to; i++) all[at[keys[i]]++] = s;
+  }
+  const lists: (Posting | undefined)[] = new Array<Posting | undefined>(keyLimit);
+  for (let k = 0; k < keyLimit; k++) {
+    const n = ends[k + 1] - ends[k];
+    lists[k] = n === 0 ? undefined : { slots: all.subarray(ends[k], ends[k + 1]), length: n };
+  }
+  return { lists, entries: total };
+}

@@ -15,9 +15,10 @@
 import type { StickerRecord } from '../storage/records';
 import type { Searchable } from './folded';
 import { fold } from './fold';
-import { addPosting, newPostingTable, type PostingTable } from './postings';
+import { addPosting, bulkPostingTable, newPostingTable, type PostingTable } from './postings';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
-import { compactTexts, holdText, releaseText, resetTexts, spellTexts, textOf } from './textTable';
+import { insert, lookUp, newStringIndex, remove, reserveEntries } from './stringIndex';
+import { compactTexts, holdFolding, isFoldedForm, releaseText, resetTexts, spellTexts, textIdLimit, textOf } from './textTable';
 
 /** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
 export interface IndexView {
@@ -38,12 +39,21 @@ let textCount = new Uint32Array(0);
 let isLive = new Uint8Array(0);
 /** The record object each slot's texts stand for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
-let slotOfId = new Map<string, number>();
+let slotOfId = newStringIndex();
 let free: number[] = [];
 
-/** Slots by text id. */
+/**
+ * Slots by text id. Listed all at once when a query first reads them (a first fill adds texts by
+ * the hundred thousand, which one counted pass places far more cheaply), then kept up as texts change.
+ */
 let holders: PostingTable = newPostingTable();
+let holdersListed = false;
 let liveHolders = 0;
+
+// The slots the idle warm-up found for the places of a list, so that placing that list over the
+// index afterwards need not look every id up again.
+let preparedList: WeakRef<readonly (StickerRecord | null | undefined)[]> | null = null;
+let preparedSlots = new Int32Array(0);
 
 let seen = new Uint32Array(0);
 let gen = 0;
@@ -75,20 +85,27 @@ function grow<T extends Uint8Array | Uint32Array | Int32Array>(a: T, size: numbe
   return next;
 }
 
+const newUint32 = (k: number) => new Uint32Array(k);
+
+function growSlotArrays(size: number): void {
+  seen = grow(seen, size, newUint32);
+  textStart = grow(textStart, size, newUint32);
+  textCount = grow(textCount, size, newUint32);
+  isLive = grow(isLive, size, (k) => new Uint8Array(k));
+  rankOf = grow(rankOf, size, (k) => new Int32Array(k));
+}
+
 function allocate(id: string): number {
   const s = free.length > 0 ? free.pop()! : ids.length;
   if (s === ids.length) {
     ids.push(id);
     sources.push(undefined);
-    seen = grow(seen, ids.length, (k) => new Uint32Array(k));
-    textStart = grow(textStart, ids.length, (k) => new Uint32Array(k));
-    textCount = grow(textCount, ids.length, (k) => new Uint32Array(k));
-    isLive = grow(isLive, ids.length, (k) => new Uint8Array(k));
-    rankOf = grow(rankOf, ids.length, (k) => new Int32Array(k));
+    // All grow together, so one check stands for all (and no closures are made per record).
+    if (isLive.length < ids.length) growSlotArrays(ids.length);
   } else {
     ids[s] = id;
   }
-  slotOfId.set(id, s);
+  slotOfId = insert(slotOfId, id, s);
   addedSinceRank.push(s);
   return s;
 }
@@ -112,9 +129,10 @@ function compactArena(): void {
   let at = 0;
   for (let s = 0; s < ids.length; s++) {
     if (!isLive[s]) continue;
-    next.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
+    const from = textStart[s];
+    const to = from + textCount[s];
     textStart[s] = at;
-    at += textCount[s];
+    for (let j = from; j < to; j++) next[at++] = arena[j];
   }
   arena = next;
   arenaUsed = at;
@@ -125,9 +143,9 @@ function setTexts(s: number, r: Searchable): void {
   const tags = Array.isArray(r.tags) ? r.tags : [];
   const n = 2 + tags.length;
   const at = reserve(n);
-  arena[at] = holdText(fold(r.ocr));
-  arena[at + 1] = holdText(fold(r.description));
-  for (let i = 0; i < tags.length; i++) arena[at + 2 + i] = holdText(fold(tags[i]));
+  arena[at] = holdFolding(r.ocr);
+  arena[at + 1] = holdFolding(r.description);
+  for (let i = 0; i < tags.length; i++) arena[at + 2 + i] = holdFolding(tags[i]);
   // Held before the old ones are let go, so texts the versions share stay as they are.
   release(s);
   textStart[s] = at;
@@ -137,6 +155,7 @@ function setTexts(s: number, r: Searchable): void {
   arenaLive += n;
   liveHolders += n;
   packed = false;
+  if (!holdersListed) return;
   for (let i = 0; i < n; i++) addPosting(holders, arena[at + i], s);
   if (holders.entries > 2 * liveHolders + 65536) relistHolders();
 }
@@ -151,26 +170,36 @@ function release(s: number): void {
   isLive[s] = 0;
 }
 
+/**
+ * Whether `value` folds to the text `id`. A raw text equal to a text that folding leaves as it is
+ * (most: Chinese has no case) needs no fold of its own.
+ */
+function foldsTo(id: number, value: unknown): boolean {
+  const text = textOf(id);
+  return (value === text && isFoldedForm(id)) || fold(value) === text;
+}
+
 /** Whether the record's texts are those of the slot; asked only of a record whose object changed. */
 function sameTexts(s: number, r: Searchable): boolean {
   const tags = Array.isArray(r.tags) ? r.tags : [];
   const at = textStart[s];
-  if (textCount[s] !== 2 + tags.length || textOf(arena[at]) !== fold(r.ocr) || textOf(arena[at + 1]) !== fold(r.description)) return false;
-  for (let i = 0; i < tags.length; i++) if (textOf(arena[at + 2 + i]) !== fold(tags[i])) return false;
+  if (textCount[s] !== 2 + tags.length || !foldsTo(arena[at], r.ocr) || !foldsTo(arena[at + 1], r.description)) return false;
+  for (let i = 0; i < tags.length; i++) if (!foldsTo(arena[at + 2 + i], tags[i])) return false;
   return true;
 }
 
+function listHolders(): void {
+  holders = bulkPostingTable(textIdLimit(), ids.length, arena, textStart, textCount, isLive);
+  holdersListed = true;
+}
+
 function relistHolders(): void {
-  holders = newPostingTable();
-  for (let s = 0; s < ids.length; s++) {
-    if (!isLive[s]) continue;
-    for (let i = 0; i < textCount[s]; i++) addPosting(holders, arena[textStart[s] + i], s);
-  }
+  listHolders();
   compactTexts();
 }
 
 function drop(s: number): void {
-  slotOfId.delete(ids[s]);
+  remove(slotOfId, ids[s]);
   ids[s] = '';
   release(s);
   sources[s] = undefined;
@@ -179,19 +208,38 @@ function drop(s: number): void {
   packed = false;
 }
 
+const idOf = (r: Searchable): string => (typeof r.id === 'string' ? r.id : String(r.id));
+
+/** Gives slot `s`, which holds the record's id, the record's version, folding its texts if they changed. */
+function refresh(s: number, r: Searchable): number {
+  if (sources[s] !== r) {
+    if (!sameTexts(s, r)) setTexts(s, r);
+    sources[s] = r;
+  }
+  return s;
+}
+
 /** The slot of a done record, its texts brought up to date. */
 export function slotFor(r: Searchable): number {
-  const id = typeof r.id === 'string' ? r.id : String(r.id);
-  let s = slotOfId.get(id);
-  if (s !== undefined && sources[s] === r) return s;
-  if (s === undefined) {
-    s = allocate(id);
-    setTexts(s, r);
-  } else if (!sameTexts(s, r)) {
-    setTexts(s, r);
+  const id = idOf(r);
+  const s = lookUp(slotOfId, id);
+  if (s >= 0) return refresh(s, r);
+  const fresh = allocate(id);
+  setTexts(fresh, r);
+  sources[fresh] = r;
+  return fresh;
+}
+
+/**
+ * The slot of a done record, trying first the slot `guess` (its slot in an earlier list at the
+ * same place): the same id there spares a lookup, which for a whole re-read is most of the cost.
+ */
+function slotNear(guess: number, r: Searchable): number {
+  if (guess >= 0 && guess < ids.length && isLive[guess]) {
+    if (sources[guess] === r) return guess;
+    if (ids[guess] === idOf(r)) return refresh(guess, r);
   }
-  sources[s] = r;
-  return s;
+  return slotFor(r);
 }
 
 const searchable = (r: Searchable | null | undefined): r is Searchable => !!r && r.status === 'done';
@@ -227,6 +275,9 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   const g = ++gen;
   let matched = 0;
   let same = n === prev.length;
+  const guess = preparedList?.deref() === list ? preparedSlots : prev;
+  preparedList = null;
+  preparedSlots = new Int32Array(0);
   for (let i = 0; i < n; i++) {
     const r = list[i];
     if (!searchable(r)) {
@@ -234,11 +285,8 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
       if (same && prev[i] !== -1) same = false;
       continue;
     }
-    let s = i < prev.length ? prev[i] : -1;
-    if (s < 0 || sources[s] !== r) {
-      s = slotFor(r);
-      same = false;
-    }
+    const s = slotNear(i < guess.length ? guess[i] : -1, r);
+    if (same && prev[i] !== s) same = false;
     if (seen[s] === g) return null;
     seen[s] = g;
     slotAt[i] = s;
@@ -268,9 +316,16 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
  * the next `syncIndex` then finds them done.
  */
 export function prepareSlots(list: readonly (StickerRecord | null | undefined)[], from: number, to: number): void {
+  if (preparedList?.deref() !== list) {
+    preparedList = new WeakRef(list);
+    preparedSlots = new Int32Array(list.length).fill(-1);
+    // Sized once for the whole list rather than grown as its ids arrive.
+    slotOfId = reserveEntries(slotOfId, list.length);
+  }
+  const prev = last.slotAt;
   for (let i = from; i < to && i < list.length; i++) {
     const r = list[i];
-    if (searchable(r)) slotFor(r);
+    if (searchable(r)) preparedSlots[i] = slotNear(i < prev.length ? prev[i] : -1, r);
   }
 }
 
@@ -284,27 +339,33 @@ const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > 
 /** Brings `rankOf` (a slot's place in id order) up to date: a merge of the few slots added. */
 function rank(): void {
   if (addedSinceRank.length === 0 && !droppedSinceRank) return;
+  // Indexed loops over typed arrays: this runs once per change, mostly before it is compiled,
+  // and after a first fill it runs over every record.
   const fresh = new Uint8Array(ids.length);
-  const added: number[] = [];
-  for (const s of addedSinceRank) {
+  const pending = addedSinceRank;
+  const added = new Int32Array(pending.length);
+  let count = 0;
+  for (let i = 0; i < pending.length; i++) {
+    const s = pending[i];
     if (isLive[s] && !fresh[s]) {
       fresh[s] = 1;
-      added.push(s);
+      added[count++] = s;
     }
   }
   let sorted = true;
-  for (let i = 1; i < added.length && sorted; i++) sorted = compareSlots(added[i - 1], added[i]) < 0;
-  if (!sorted) added.sort(compareSlots);
+  for (let i = 1; i < count && sorted; i++) sorted = ids[added[i - 1]] < ids[added[i]];
+  // Live ids are distinct, so any sort gives the one order.
+  if (!sorted) added.subarray(0, count).sort(compareSlots);
   const next = new Int32Array(slotOfId.size);
   let k = 0;
   let a = 0;
   for (let i = 0; i < ranked; i++) {
     const s = order[i];
     if (!isLive[s] || fresh[s]) continue;
-    while (a < added.length && compareSlots(added[a], s) < 0) next[k++] = added[a++];
+    while (a < count && compareSlots(added[a], s) < 0) next[k++] = added[a++];
     next[k++] = s;
   }
-  while (a < added.length) next[k++] = added[a++];
+  while (a < count) next[k++] = added[a++];
   order = next;
   ranked = k;
   for (let i = 0; i < k; i++) rankOf[order[i]] = i;
@@ -323,8 +384,9 @@ function pack(): void {
   for (let i = 0; i < ranked; i++) {
     const s = order[i];
     poolStart[i] = at;
-    pool.set(arena.subarray(textStart[s], textStart[s] + textCount[s]), at);
-    at += textCount[s];
+    // Copied by hand: a view per record would be an object per record.
+    const to = textStart[s] + textCount[s];
+    for (let j = textStart[s]; j < to; j++) pool[at++] = arena[j];
   }
   poolStart[ranked] = at;
   packed = true;
@@ -345,6 +407,7 @@ export interface IndexReading {
 /** The index as a query reads it; pinyin keys listed first when the query spells. */
 export function readIndex(spells: boolean): IndexReading {
   if (spells) spellTexts();
+  if (!holdersListed) listHolders();
   rank();
   pack();
   return { holders, pool, poolStart, order, rankOf, size: ranked };
@@ -366,10 +429,13 @@ export function resetIndex(): void {
   textCount = new Uint32Array(0);
   isLive = new Uint8Array(0);
   sources = [];
-  slotOfId = new Map();
+  slotOfId = newStringIndex();
   free = [];
   holders = newPostingTable();
+  holdersListed = false;
   liveHolders = 0;
+  preparedList = null;
+  preparedSlots = new Int32Array(0);
   seen = new Uint32Array(0);
   last = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
   lastMatched = 0;

@@ -11,6 +11,7 @@ import { spellTextOnce } from './spelling';
 import type { SpelledFields } from './pinyinMatch';
 import { addPosting, newPostingTable, type PostingTable } from './postings';
 import { spelledKeys, unitKeys } from './indexKeys';
+import { fold } from './fold';
 
 let strs: string[] = [];
 /** The text in simplified characters; the very same string when that changes nothing. */
@@ -20,6 +21,8 @@ let refs = new Uint32Array(0);
 let unitCount = new Uint32Array(0);
 let liveUnits = 0;
 let isListedSpelled = new Uint8Array(0);
+/** 1 when folding the text gives the text itself, so a raw text equal to it folds to it. */
+let isFixed = new Uint8Array(0);
 let idOf = new Map<string, number>();
 let free: number[] = [];
 let unspelled: number[] = [];
@@ -46,6 +49,7 @@ export function holdText(text: string): number {
       refs = grown(refs, strs.length, (n) => new Uint32Array(n));
       unitCount = grown(unitCount, strs.length, (n) => new Uint32Array(n));
       isListedSpelled = grown(isListedSpelled, strs.length, (n) => new Uint8Array(n));
+      isFixed = grown(isFixed, strs.length, (n) => new Uint8Array(n));
     } else {
       strs[id] = text;
       simplified[id] = simple;
@@ -53,6 +57,7 @@ export function holdText(text: string): number {
     }
     refs[id] = 0;
     isListedSpelled[id] = 0;
+    isFixed[id] = fold(text) === text ? 1 : 0;
     idOf.set(text, id);
     const at = id;
     unitCount[id] = unitKeys(text, simple, (key) => addPosting(byUnit, key, at));
@@ -63,8 +68,45 @@ export function holdText(text: string): number {
   return id;
 }
 
+// A small cache in front of the lookup, by length and end units: raw texts repeat across records
+// (tags above all), and a hit costs one comparison where the lookup hashes the text. It holds only
+// texts that folding leaves as they are, so a text's entry is found again from the text itself.
+const CACHE_SIZE = 1024;
+const cachedRaw: string[] = new Array<string>(CACHE_SIZE).fill('');
+const cachedId = new Int32Array(CACHE_SIZE).fill(-1);
+
+function cacheKey(s: string): number {
+  const n = s.length;
+  return n === 0 ? 0 : (n * 31 + s.charCodeAt(0) * 7 + s.charCodeAt(n - 1)) & (CACHE_SIZE - 1);
+}
+
+/**
+ * Holds the folded form of a raw field value. A raw text equal to a held text that folding leaves
+ * as it is is that text: it needs neither a fold nor a second lookup.
+ */
+export function holdFolding(value: unknown): number {
+  if (typeof value === 'string') {
+    const k = cacheKey(value);
+    const cached = cachedId[k];
+    if (cached >= 0 && cachedRaw[k] === value) {
+      refs[cached]++;
+      return cached;
+    }
+    const id = idOf.get(value);
+    if (id !== undefined && isFixed[id] === 1) {
+      refs[id]++;
+      cachedRaw[k] = value;
+      cachedId[k] = id;
+      return id;
+    }
+  }
+  return holdText(fold(value));
+}
+
 export function releaseText(id: number): void {
   if (--refs[id] > 0) return;
+  const k = cacheKey(strs[id]);
+  if (cachedId[k] === id) cachedId[k] = -1;
   idOf.delete(strs[id]);
   liveUnits -= unitCount[id];
   unitCount[id] = 0;
@@ -76,6 +118,7 @@ export function releaseText(id: number): void {
 
 export const textOf = (id: number): string => strs[id];
 export const simplifiedOf = (id: number): string => simplified[id];
+export const isFoldedForm = (id: number): boolean => isFixed[id] === 1;
 export const textIdLimit = (): number => strs.length;
 
 /** The simplified text in pinyin, as one field: every match found in it counts as found. */
@@ -126,7 +169,9 @@ export function resetTexts(): void {
   unitCount = new Uint32Array(0);
   liveUnits = 0;
   isListedSpelled = new Uint8Array(0);
+  isFixed = new Uint8Array(0);
   idOf = new Map();
+  cachedId.fill(-1);
   free = [];
   unspelled = [];
   byUnit = newPostingTable();
