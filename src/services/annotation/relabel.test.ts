@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANNOTATE_PROMPT_VERSION } from './format';
 import { clearRequestLog } from './requestLog';
 import { resetVisibilityForTests } from './visibility';
-import { MANUAL_REV_MIN, relabelMany, relabelOne, relabelStale, staleLabelSplit } from './relabel';
+import { MANUAL_REV_MIN, relabelMany, relabelOne, relabelStale, staleLabelSplit, type RelabelOneOptions } from './relabel';
 import { runAnnotation } from './run';
 import { albumRecord, albumRows, CLOSED_ALBUM, fakeSource, fileRecord, harness, PNG } from './testKit';
 import { sha256Hex } from '../../utils/sha256';
+
+type Harness = Awaited<ReturnType<typeof harness>>;
 
 beforeEach(() => clearRequestLog());
 afterEach(() => {
@@ -90,13 +92,16 @@ describe('relabelOne', () => {
     expect(kick).toHaveBeenCalledWith({ storage: h.storage, store: h.store, source: h.source, force: true });
   });
 
-  it('a failed record whose attempts were all spent gets a new allowance and is sent again', async () => {
+  it.each([
+    ['one', (h: Harness, kick: RelabelOneOptions['kick']) => relabelOne({ id: 'm:1', userHint: '猫', ...h.opts(), kick })],
+    ['several', (h: Harness, kick: RelabelOneOptions['kick']) => relabelMany({ ids: ['m:1'], ...h.opts(), kick })],
+  ])('a failed record whose attempts were all spent gets a new allowance and is sent again (%s)', async (_how, relabel) => {
     const h = await harness();
     h.source.bytes.set('m:1', PNG(5));
     await h.put(albumRecord(1, { status: 'failed', lastError: '标注返回解析失败', attemptCount: 8 }));
 
     let run: Promise<unknown> = Promise.resolve();
-    await relabelOne({ id: 'm:1', userHint: '猫', ...h.opts(), kick: (o) => (run = runAnnotation({ ...h.opts(), ...o })) });
+    await relabel(h, (o) => (run = runAnnotation({ ...h.opts(), ...o })));
     await run;
 
     expect(h.fetchImpl.sent).toHaveLength(1);

@@ -107,15 +107,18 @@ export async function relabelOne(options: RelabelOneOptions): Promise<RelabelOne
     return { ok: false, reason: 'storage' };
   }
 
+  kickForced(options, storage, source, '单张重标 kick 异常:');
+  return { ok: true, record };
+}
+
+/** Starts the run that skips donor reuse; never waited for, and its failures only logged. */
+function kickForced(options: Pick<RelabelOneOptions, 'kick' | 'store'>, storage: Storage, source: AlbumSource, failedLog: string): void {
   const kick = options.kick ?? kickAnnotation;
   try {
-    Promise.resolve(kick({ storage, store: options.store ?? null, source, force: true })).catch((err: unknown) =>
-      logDiag('单张重标 kick 异常:', err),
-    );
+    Promise.resolve(kick({ storage, store: options.store ?? null, source, force: true })).catch((err: unknown) => logDiag(failedLog, err));
   } catch (err) {
-    logDiag('单张重标 kick 异常:', err);
+    logDiag(failedLog, err);
   }
-  return { ok: true, record };
 }
 
 export type RelabelManyResult =
@@ -136,23 +139,24 @@ export async function relabelMany(options: RelabelManyOptions): Promise<RelabelM
   if (!storage) return { ok: false, reason: 'storage' };
   const source = options.source ?? getAlbumSource();
 
-  let all: StickerRecord[];
+  // Only the chosen records are read, not the whole library.
+  const wanted = [...new Set(options.ids)];
+  let rows: (StickerRecord | null)[];
   try {
-    all = await storage.getAllStickers();
+    rows = await Promise.all(wanted.map((id) => storage.getSticker(id)));
   } catch (err) {
     logDiag('批量重标读取失败:', err);
     return { ok: false, reason: 'storage' };
   }
-  const wanted = new Set(options.ids);
-  const found = all.filter((r) => wanted.has(r.id) && r.status !== 'running');
-  const skipped = wanted.size - found.length;
+  const found = rows.filter((r): r is StickerRecord => r !== null && r.status !== 'running');
+  const skipped = wanted.length - found.length;
   if (found.length === 0) return { ok: true, queued: [], skipped };
 
   const pre = await precheck(storage, source);
   if (pre.reason !== null) return { ok: false, reason: pre.reason };
 
   const at = (options.now ?? Date.now)();
-  const queued = found.map((r): StickerRecord => ({ ...r, status: 'pending', updatedAt: at }));
+  const queued = found.map((r) => requeuedByUser(r, at));
   try {
     await libraryFor({ store: options.store ?? null, storage }).put(queued);
   } catch (err) {
@@ -160,13 +164,6 @@ export async function relabelMany(options: RelabelManyOptions): Promise<RelabelM
     return { ok: false, reason: 'storage' };
   }
 
-  const kick = options.kick ?? kickAnnotation;
-  try {
-    Promise.resolve(kick({ storage, store: options.store ?? null, source, force: true })).catch((err: unknown) =>
-      logDiag('批量重标 kick 异常:', err),
-    );
-  } catch (err) {
-    logDiag('批量重标 kick 异常:', err);
-  }
+  kickForced(options, storage, source, '批量重标 kick 异常:');
   return { ok: true, queued, skipped };
 }
