@@ -4,6 +4,7 @@
  * From before the read to the end, an item holds its bytes' weight in the run's image budget.
  */
 import { hashOfId, type StickerRecord } from '../storage/records';
+import { logDiag } from '../../platform/diag';
 import { readBytesFor } from '../media/dispatch';
 import { sha256Hex } from '../../utils/sha256';
 import {
@@ -86,6 +87,20 @@ export interface HeldImage {
   /** the decoded bytes of `b64` */
   bytes: Uint8Array | null;
   permit: WeightedPermit;
+}
+
+/**
+ * One item taken alone under an item permit it holds: processed, a failure logged without
+ * stopping the run (a record left `running` is recovered next run), the permit given back.
+ */
+export async function processAdmitted(record: StickerRecord, ctx: RunContext): Promise<void> {
+  try {
+    await processOne(record, ctx, { force: ctx.force });
+  } catch (err) {
+    logDiag('标注条目异常:', err);
+  } finally {
+    ctx.gate.releaseItem();
+  }
 }
 
 /** Runs the chain for one record as the pool took it. Storage and publish errors reject. */

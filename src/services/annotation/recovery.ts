@@ -5,8 +5,7 @@
  * the probe is answered, the run goes on. The wait is on the run's own `delay`, so tests drive it
  * with a virtual clock and the page with its own timers.
  */
-import { logDiag } from '../../platform/diag';
-import { processOne } from './chain';
+import { processAdmitted } from './chain';
 import { HALTED, isStale, unlessHalted, type RunContext } from './context';
 import type { EgressOutcome } from './gate';
 import { openOnly, queueOrder } from './pool';
@@ -84,13 +83,7 @@ async function probeOnce(ctx: RunContext): Promise<RecoveryEnd | null> {
     for (const record of queue) {
       if (isStale(ctx)) return 'stale';
       if (!(await ctx.gate.admitItem())) break;
-      try {
-        await processOne(record, ctx, { force: ctx.force });
-      } catch (err) {
-        logDiag('标注条目异常:', err);
-      } finally {
-        ctx.gate.releaseItem();
-      }
+      await processAdmitted(record, ctx);
       if (outcome || ctx.paused || ctx.gate.snapshot().budgetHit) break;
     }
   } finally {

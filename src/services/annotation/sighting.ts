@@ -4,8 +4,7 @@
  * request instead of a whole first wave, and a model that answers is remembered as one that
  * sees, so later runs start at full width at once.
  */
-import { logDiag } from '../../platform/diag';
-import { processOne } from './chain';
+import { processAdmitted } from './chain';
 import { HALTED, isStale, unlessHalted, type RunContext } from './context';
 import type { EgressOutcome } from './gate';
 import { openOnly, queueOrder } from './pool';
@@ -54,13 +53,6 @@ function takeAlone(ctx: RunContext, record: StickerRecord): Promise<void> {
       if (late) ctx.gate.releaseItem();
     });
     if (admitted === HALTED || !admitted) return;
-    try {
-      await processOne(record, ctx, { force: ctx.force });
-    } catch (err) {
-      // As in the pool: the item stops, the run goes on; a record left `running` is recovered next run.
-      logDiag('标注条目异常:', err);
-    } finally {
-      ctx.gate.releaseItem();
-    }
+    await processAdmitted(record, ctx);
   })();
 }

@@ -1,6 +1,7 @@
 import type { MediaPlugins } from '../../platform/bridge';
 import type { AlbumSource } from './types';
 import type * as VisionImage from '../../platform/web/visionImage';
+import { loadOnce } from '../../utils/loadOnce';
 
 export const ALBUM_BRIDGE_MISSING = (key: string): string => `AlbumNative 桥返回缺 ${key}`;
 export const IMPORT_BRIDGE_MISSING = (key: string): string => `ImportNative 桥返回缺 ${key}`;
@@ -25,23 +26,11 @@ function listOrEmpty<T>(result: unknown, key: 'albums' | 'media'): T[] {
 }
 
 type VisionImageModule = typeof VisionImage;
-let visionImage: Promise<VisionImageModule> | null = null;
-
 /**
  * The scaler's module, asked for once: an `import()` per image, even of a module long loaded,
  * costs the page a round of module-map notifications for every item of a run.
  */
-function loadVisionImage(): Promise<VisionImageModule> {
-  if (!visionImage) {
-    const attempt = import('../../platform/web/visionImage');
-    visionImage = attempt;
-    // A failed load (the network, an update) is tried again by the next image.
-    attempt.catch(() => {
-      if (visionImage === attempt) visionImage = null;
-    });
-  }
-  return visionImage;
-}
+const loadVisionImage: () => Promise<VisionImageModule> = loadOnce(() => import('../../platform/web/visionImage'));
 
 export interface NativeSourceOptions {
   /** The native save into Downloads; not offered where the page saves by download. */

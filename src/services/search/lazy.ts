@@ -10,22 +10,12 @@ import type * as Engine from './searchEngine';
 import { visibleStickers } from '../storage/records';
 import { normalizeQuery } from './normalize';
 import { idleRunner, type IdleRunner } from './idle';
+import { loadOnce } from '../../utils/loadOnce';
 
 type SearchEngine = typeof Engine;
 
-let loading: Promise<SearchEngine> | null = null;
-
-export function loadSearchEngine(): Promise<SearchEngine> {
-  if (!loading) {
-    const attempt = import('./searchEngine');
-    loading = attempt;
-    // A failed load (the network, an update) is tried again by the next query.
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-  }
-  return loading;
-}
+/** The search service with its character tables; a failed load is tried again by the next query. */
+export const loadSearchEngine: () => Promise<SearchEngine> = loadOnce(() => import('./searchEngine'));
 
 type SearchStore = { getState(): Pick<AppState, 'stickers' | 'albums'> };
 
