@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures';
+import type { FileChooser } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,10 +60,20 @@ function imageFiles(): string[] {
   });
 }
 
-async function pick(page: Page, files: string[]) {
+async function pick(page: Page, files: Parameters<FileChooser['setFiles']>[0]) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择图片' }).click();
   await (await chooser).setFiles(files);
+}
+
+/** Saves the mock provider with a key whose requests never answer. */
+async function saveHangingProvider(page: Page) {
+  await page.goto('./#/settings');
+  await page.fill('#vision-baseurl', mock.baseUrl);
+  await page.fill('#vision-key', `${KEY}:hang`);
+  await page.fill('#vision-model', 'mock-vision');
+  await page.click('#btn-save');
+  await expect(page.locator('#conn-status')).toHaveText('已保存');
 }
 
 /** Every sticker record in the app's database. */
@@ -145,25 +156,23 @@ test('the album road with the fixture albums: open switch, manual scan, help bub
   await expect(page.locator('#scan-status')).toHaveText(/^扫描完成：/);
   await expect(page.locator('#scan-vision-hint')).toBeHidden();
 
+  const entry = await page.evaluate(() => JSON.stringify(history.state));
   await page.click('#btn-help-import');
   await expect(page.locator('#help-import')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/import-help.png' });
   await page.locator('#album-open-note').click();
   await expect(page.locator('#help-import')).toBeHidden();
 
+  // The bubble gives its history entry back just after it closes; a reload before that is cut short.
+  await page.waitForFunction((was) => JSON.stringify(history.state) === was, entry);
   await page.reload();
   await expect(page.locator('.album-open[data-album-id="1001"]')).toBeChecked();
   await expect(page.locator('.album-open[data-album-id="1002"]')).not.toBeChecked();
 });
 
 test('labels a backup left waiting come back with the images, and the counts show them at once', async ({ page }, info) => {
-  await page.goto('./#/settings');
-  await page.fill('#vision-baseurl', mock.baseUrl);
   // A request would hang: the labels must come from the backup, not from the provider.
-  await page.fill('#vision-key', `${KEY}:hang`);
-  await page.fill('#vision-model', 'mock-vision');
-  await page.click('#btn-save');
-  await expect(page.locator('#conn-status')).toHaveText('已保存');
+  await saveHangingProvider(page);
 
   const files = imageFiles();
   const labelled = files.map((path, i) => {
@@ -234,12 +243,7 @@ test('in a browser, which has no albums, the pages speak of imported images', as
 });
 
 test('a backup imported in another tab shows its counts at once on the annotate screen', async ({ page, context }, info) => {
-  await page.goto('./#/settings');
-  await page.fill('#vision-baseurl', mock.baseUrl);
-  await page.fill('#vision-key', `${KEY}:hang`);
-  await page.fill('#vision-model', 'mock-vision');
-  await page.click('#btn-save');
-  await expect(page.locator('#conn-status')).toHaveText('已保存');
+  await saveHangingProvider(page);
   const files = imageFiles();
   await page.click('nav a[href="#/import"]');
   await pick(page, files);
@@ -267,9 +271,7 @@ test('the import bar moves slice by slice while a larger pick is imported', asyn
   await page.goto('./#/import');
   await expect(page.locator('#app')).toHaveAttribute('data-screen', 'import');
   const files = Array.from({ length: 40 }, (_, i) => ({ name: `色${i}.png`, mimeType: 'image/png', buffer: png(i * 6, 255 - i * 6, (i * 37) % 256) }));
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '选择图片' }).click();
-  await (await chooser).setFiles(files);
+  await pick(page, files);
   // Every value the bar takes on, as it is set.
   await page.evaluate(() => {
     const seen: string[] = [];
