@@ -8,7 +8,6 @@ import { hydrationReadsOf, takeEarlyRead } from './services/storage/earlyRead';
 import { provideApp } from './services/app';
 import { getApp } from './services/appDefaults';
 import { getAlbumSource } from './services/media/albumSource';
-import { getSessionGate } from './services/annotation/gate';
 import { createTabWriteGuard } from './services/annotation/tabGuard';
 import { createLibrary, linkTabs } from './services/library';
 import { followLibraryWideCounts, followOtherTabsCounts } from './services/annotation/followCounts';
@@ -33,8 +32,6 @@ provideApp({
   now: () => Date.now(),
   // Chosen once from the page: the phone's plugins, the browser's, or `?source=fixture`.
   source: getAlbumSource(),
-  // The session gate the engine's defaults reach; one instance for the whole app.
-  gate: getSessionGate(),
   // Shared with the other tabs: a clear or a backup import here stops their runs too.
   writeGuard: createTabWriteGuard(),
   // The one writer of sticker records; storage is looked up at each write, since it opens late.

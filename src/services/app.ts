@@ -22,7 +22,11 @@ export interface App {
   storage: Storage | null;
   library: Library;
   source: AlbumSource;
-  gate: Gate;
+  /**
+   * Null until the annotation engine has made the session gate: it does so on its first run, and
+   * the engine is fetched after the first drawing. Nothing else asks the gate.
+   */
+  gate: Gate | null;
   writeGuard: WriteGuard;
   now: () => number;
 }

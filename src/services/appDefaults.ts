@@ -6,10 +6,9 @@
  * import app.ts.
  */
 import { store } from '../store';
-import { appPart, type App } from './app';
+import { appPart, installedPart, type App } from './app';
 import { getStorage } from './storage/storage';
 import { getAlbumSource } from './media/albumSource';
-import { getSessionGate } from './annotation/gate';
 import { getWriteGuard } from './annotation/writeGuard';
 import { getLibrary } from './library';
 
@@ -27,7 +26,8 @@ const liveApp: App = {
     return getAlbumSource();
   },
   get gate() {
-    return appPart('gate', getSessionGate);
+    // Not made here: the gate's policies are part of the engine, which loads after the first drawing.
+    return installedPart('gate') ?? null;
   },
   get writeGuard() {
     return getWriteGuard();

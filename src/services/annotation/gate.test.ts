@@ -12,6 +12,7 @@ import {
 import { createRecordAllowance } from './policies/budget';
 import type { ErrorClass } from './format';
 import { provideApp, resetApp } from '../app';
+import { getApp } from '../appDefaults';
 
 // A virtual clock: the gate's waits are fake timers, its clock the faked Date.
 beforeEach(() => {
@@ -539,6 +540,14 @@ describe('session gate', () => {
     expect(getSessionGate()).toBe(gate);
     resetApp();
     expect(getSessionGate()).not.toBe(gate);
+    resetApp();
+  });
+
+  it('is made by the engine, not by reading the app object: null there until the first run asks', () => {
+    resetApp();
+    expect(getApp().gate).toBeNull();
+    const gate = getSessionGate();
+    expect(getApp().gate).toBe(gate);
     resetApp();
   });
 });
