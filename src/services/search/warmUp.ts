@@ -21,8 +21,8 @@ const FOLD_SLICE = 250;
 const SPELL_SLICE = 100;
 
 /**
- * One query that takes the text and the pinyin paths: a tag of the library beside a pinyin
- * token, so that the user's first query finds the code of both compiled.
+ * Queries that take the text and the pinyin paths: a tag of the library beside a pinyin token,
+ * then two pinyin tokens, so that the user's first query finds the code of both compiled.
  */
 function practiceQueries(records: readonly StickerRecord[]): string[][] {
   const tagged = records.find((r) => r && r.status === 'done' && Array.isArray(r.tags) && r.tags.length > 0);
