@@ -381,13 +381,23 @@ function pack(): void {
   if (pool.length < total) pool = new Int32Array(total + (total >> 3));
   if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
   let at = 0;
+  // Copied in runs of records whose texts lie one after the other in the arena, as a first fill
+  // lays them down when its ids come in order: then the whole arena goes over in one copy.
+  let runFrom = 0;
+  let runTo = 0;
   for (let i = 0; i < ranked; i++) {
     const s = order[i];
-    poolStart[i] = at;
-    // Copied by hand: a view per record would be an object per record.
-    const to = textStart[s] + textCount[s];
-    for (let j = textStart[s]; j < to; j++) pool[at++] = arena[j];
+    poolStart[i] = at + (runTo - runFrom);
+    const from = textStart[s];
+    if (from !== runTo) {
+      pool.set(arena.subarray(runFrom, runTo), at);
+      at += runTo - runFrom;
+      runFrom = from;
+    }
+    runTo = from + textCount[s];
   }
+  pool.set(arena.subarray(runFrom, runTo), at);
+  at += runTo - runFrom;
   poolStart[ranked] = at;
   packed = true;
 }
