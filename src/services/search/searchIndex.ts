@@ -294,7 +294,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   }
   if (slotOfId.size > matched) {
     same = false;
-    for (let s = 0; s < ids.length; s++) if (isLive[s] && seen[s] !== g) drop(s);
+    dropUnseen(g);
     // Shared spellings of texts that left with their records.
     if (spelledTextCount() > 8 * slotOfId.size + 1000) forgetSpelledTexts();
   }
@@ -305,10 +305,19 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     last = { slotAt, posOf: last.posOf };
     return last;
   }
-  const posOf = new Int32Array(ids.length).fill(-1);
-  for (let i = 0; i < n; i++) if (slotAt[i] >= 0) posOf[slotAt[i]] = i;
-  last = { slotAt, posOf };
+  last = { slotAt, posOf: positionsOf(slotAt) };
   return last;
+}
+
+// Loops of their own, apart from the one placing the list: see rank().
+function dropUnseen(g: number): void {
+  for (let s = 0; s < ids.length; s++) if (isLive[s] && seen[s] !== g) drop(s);
+}
+
+function positionsOf(slotAt: Int32Array): Int32Array {
+  const posOf = new Int32Array(ids.length).fill(-1);
+  for (let i = 0; i < slotAt.length; i++) if (slotAt[i] >= 0) posOf[slotAt[i]] = i;
+  return posOf;
 }
 
 /**
@@ -337,35 +346,17 @@ export function spellPending(budget = Infinity): boolean {
 const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0);
 
 /** Brings `rankOf` (a slot's place in id order) up to date: a merge of the few slots added. */
+// Each loop below is a function of its own: they run once per change, and after a first fill
+// over every record, so a loop compiled while it runs is not thrown away when the next begins.
 function rank(): void {
   if (addedSinceRank.length === 0 && !droppedSinceRank) return;
-  // Indexed loops over typed arrays: this runs once per change, mostly before it is compiled,
-  // and after a first fill it runs over every record.
   const fresh = new Uint8Array(ids.length);
-  const pending = addedSinceRank;
-  const added = new Int32Array(pending.length);
-  let count = 0;
-  for (let i = 0; i < pending.length; i++) {
-    const s = pending[i];
-    if (isLive[s] && !fresh[s]) {
-      fresh[s] = 1;
-      added[count++] = s;
-    }
-  }
-  let sorted = true;
-  for (let i = 1; i < count && sorted; i++) sorted = ids[added[i - 1]] < ids[added[i]];
+  const added = new Int32Array(addedSinceRank.length);
+  const count = takeAdded(addedSinceRank, fresh, added);
   // Live ids are distinct, so any sort gives the one order.
-  if (!sorted) added.subarray(0, count).sort(compareSlots);
+  if (!inIdOrder(added, count)) added.subarray(0, count).sort(compareSlots);
   const next = new Int32Array(slotOfId.size);
-  let k = 0;
-  let a = 0;
-  for (let i = 0; i < ranked; i++) {
-    const s = order[i];
-    if (!isLive[s] || fresh[s]) continue;
-    while (a < count && compareSlots(added[a], s) < 0) next[k++] = added[a++];
-    next[k++] = s;
-  }
-  while (a < count) next[k++] = added[a++];
+  const k = mergeAdded(next, added, count, fresh);
   order = next;
   ranked = k;
   for (let i = 0; i < k; i++) rankOf[order[i]] = i;
@@ -374,15 +365,60 @@ function rank(): void {
   packed = false;
 }
 
+/** The live slots of `pending`, each once, into `added` (marked in `fresh`); returns how many. */
+function takeAdded(pending: readonly number[], fresh: Uint8Array, added: Int32Array): number {
+  let count = 0;
+  for (let i = 0; i < pending.length; i++) {
+    const s = pending[i];
+    if (isLive[s] && !fresh[s]) {
+      fresh[s] = 1;
+      added[count++] = s;
+    }
+  }
+  return count;
+}
+
+function inIdOrder(slots: Int32Array, count: number): boolean {
+  for (let i = 1; i < count; i++) if (ids[slots[i - 1]] >= ids[slots[i]]) return false;
+  return true;
+}
+
+/** The ranked slots still live and not added again, merged in id order with `added`; returns how many. */
+function mergeAdded(next: Int32Array, added: Int32Array, count: number, fresh: Uint8Array): number {
+  let k = 0;
+  let a = 0;
+  for (let i = 0; i < ranked; i++) {
+    const s = order[i];
+    if (!isLive[s] || fresh[s]) continue;
+    while (a < count && compareSlots(added[a], s) < 0) next[k++] = added[a++];
+    next[k++] = s;
+  }
+  next.set(added.subarray(a, count), k);
+  return k + count - a;
+}
+
 function pack(): void {
   if (packed) return;
-  let total = 0;
-  for (let i = 0; i < ranked; i++) total += textCount[order[i]];
+  const total = rankedTextCount();
   if (pool.length < total) pool = new Int32Array(total + (total >> 3));
   if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
+  poolStart[ranked] = copyRankedTexts();
+  packed = true;
+}
+
+function rankedTextCount(): number {
+  let total = 0;
+  for (let i = 0; i < ranked; i++) total += textCount[order[i]];
+  return total;
+}
+
+/**
+ * Copies the texts into the pool in id order, in runs of records whose texts lie one after the
+ * other in the arena, as a first fill lays them down when its ids come in order: then the whole
+ * arena goes over in one copy. Returns where the texts end.
+ */
+function copyRankedTexts(): number {
   let at = 0;
-  // Copied in runs of records whose texts lie one after the other in the arena, as a first fill
-  // lays them down when its ids come in order: then the whole arena goes over in one copy.
   let runFrom = 0;
   let runTo = 0;
   for (let i = 0; i < ranked; i++) {
@@ -397,9 +433,7 @@ function pack(): void {
     runTo = from + textCount[s];
   }
   pool.set(arena.subarray(runFrom, runTo), at);
-  at += runTo - runFrom;
-  poolStart[ranked] = at;
-  packed = true;
+  return at + (runTo - runFrom);
 }
 
 export interface IndexReading {
