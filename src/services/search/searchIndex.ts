@@ -17,7 +17,7 @@ import type { Searchable } from './folded';
 import { fold } from './fold';
 import { addPosting, bulkPostingTable, newPostingTable, type PostingTable } from './postings';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
-import { insert, lookUp, newStringIndex, remove, reserveEntries } from './stringIndex';
+import { hashOf, insertHashed, lookUpHashed, newStringIndex, remove, reserveEntries } from './stringIndex';
 import { compactTexts, holdFolding, isFoldedForm, releaseText, resetTexts, spellTexts, textIdLimit, textOf } from './textTable';
 
 /** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
@@ -95,7 +95,8 @@ function growSlotArrays(size: number): void {
   rankOf = grow(rankOf, size, (k) => new Int32Array(k));
 }
 
-function allocate(id: string): number {
+/** A new slot for `id`, whose `hashOf` is `h`. */
+function allocate(id: string, h: number): number {
   const s = free.length > 0 ? free.pop()! : ids.length;
   if (s === ids.length) {
     ids.push(id);
@@ -105,7 +106,7 @@ function allocate(id: string): number {
   } else {
     ids[s] = id;
   }
-  slotOfId = insert(slotOfId, id, s);
+  slotOfId = insertHashed(slotOfId, id, h, s);
   addedSinceRank.push(s);
   return s;
 }
@@ -222,9 +223,10 @@ function refresh(s: number, r: Searchable): number {
 /** The slot of a done record, its texts brought up to date. */
 export function slotFor(r: Searchable): number {
   const id = idOf(r);
-  const s = lookUp(slotOfId, id);
+  const h = hashOf(id);
+  const s = lookUpHashed(slotOfId, id, h);
   if (s >= 0) return refresh(s, r);
-  const fresh = allocate(id);
+  const fresh = allocate(id, h);
   setTexts(fresh, r);
   sources[fresh] = r;
   return fresh;
