@@ -68,7 +68,7 @@ export function holdText(text: string): number {
   return id;
 }
 
-// A small cache in front of the lookup, by length, end and middle units: raw texts repeat across records
+// A small cache in front of the lookup, by length and end units: raw texts repeat across records
 // (tags above all), and a hit costs one comparison where the lookup hashes the text. It holds only
 // texts that folding leaves as they are, so a text's entry is found again from the text itself.
 const CACHE_SIZE = 1024;
@@ -77,7 +77,7 @@ const cachedId = new Int32Array(CACHE_SIZE).fill(-1);
 
 function cacheKey(s: string): number {
   const n = s.length;
-  return n === 0 ? 0 : (n * 31 + s.charCodeAt(0) * 7 + s.charCodeAt(n >> 1) * 131 + s.charCodeAt(n - 1)) & (CACHE_SIZE - 1);
+  return n === 0 ? 0 : (n * 31 + s.charCodeAt(0) * 7 + s.charCodeAt(n - 1)) & (CACHE_SIZE - 1);
 }
 
 /**
