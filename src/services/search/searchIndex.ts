@@ -17,7 +17,7 @@ import type { Searchable } from './folded';
 import { fold } from './fold';
 import { addPosting, bulkPostingTable, newPostingTable, type PostingTable } from './postings';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
-import { hashOf, insertHashed, lookUpHashed, newStringIndex, remove, reserveEntries } from './stringIndex';
+import { hashOf, insert, insertHashed, lookUpHashed, newStringIndex, remove, reserveEntries, type StringIndex } from './stringIndex';
 import { compactTexts, holdFolding, isFoldedForm, releaseText, resetTexts, spellTexts, textIdLimit, textOf } from './textTable';
 
 /** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
@@ -39,7 +39,15 @@ let textCount = new Uint32Array(0);
 let isLive = new Uint8Array(0);
 /** The record object each slot's texts stand for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
+/**
+ * Slots by id. A fill whose ids arrive in ascending order (a library read from the database
+ * comes in key order) is told apart without it: each new id above the one before is new, and
+ * the ids stay distinct. The table is made from the slots when something first needs it: an id
+ * out of that order, a look-up, a slot dropped.
+ */
 let slotOfId = newStringIndex();
+let idsIndexed = true;
+let liveSlots = 0;
 let free: number[] = [];
 
 /**
@@ -95,7 +103,17 @@ function growSlotArrays(size: number): void {
   rankOf = grow(rankOf, size, (k) => new Int32Array(k));
 }
 
-/** A new slot for `id`, whose `hashOf` is `h`. */
+/** The table of slots by id, made from the slots if the fill went without it. */
+function idTable(): StringIndex {
+  if (idsIndexed) return slotOfId;
+  let table = reserveEntries(newStringIndex(), liveSlots);
+  for (let s = 0; s < ids.length; s++) if (isLive[s]) table = insert(table, ids[s], s);
+  slotOfId = table;
+  idsIndexed = true;
+  return table;
+}
+
+/** A new slot for `id`; `h` is its `hashOf`, or 0 when it goes in above every id held, without the table. */
 function allocate(id: string, h: number): number {
   const s = free.length > 0 ? free.pop()! : ids.length;
   if (s === ids.length) {
@@ -106,7 +124,8 @@ function allocate(id: string, h: number): number {
   } else {
     ids[s] = id;
   }
-  slotOfId = insertHashed(slotOfId, id, h, s);
+  if (idsIndexed) slotOfId = insertHashed(slotOfId, id, h, s);
+  liveSlots++;
   addedSinceRank.push(s);
   return s;
 }
@@ -200,7 +219,8 @@ function relistHolders(): void {
 }
 
 function drop(s: number): void {
-  remove(slotOfId, ids[s]);
+  remove(idTable(), ids[s]);
+  liveSlots--;
   ids[s] = '';
   release(s);
   sources[s] = undefined;
@@ -223,13 +243,16 @@ function refresh(s: number, r: Searchable): number {
 /** The slot of a done record, its texts brought up to date. */
 export function slotFor(r: Searchable): number {
   const id = idOf(r);
+  if (!idsIndexed && (ids.length === 0 || id > ids[ids.length - 1])) return fill(allocate(id, 0), r);
   const h = hashOf(id);
-  const s = lookUpHashed(slotOfId, id, h);
-  if (s >= 0) return refresh(s, r);
-  const fresh = allocate(id, h);
-  setTexts(fresh, r);
-  sources[fresh] = r;
-  return fresh;
+  const s = lookUpHashed(idTable(), id, h);
+  return s >= 0 ? refresh(s, r) : fill(allocate(id, h), r);
+}
+
+function fill(s: number, r: Searchable): number {
+  setTexts(s, r);
+  sources[s] = r;
+  return s;
 }
 
 /**
@@ -248,7 +271,7 @@ const searchable = (r: Searchable | null | undefined): r is Searchable => !!r &&
 
 /** Whether the list holds, place for place, the very records of the last list (the usual case while typing). */
 function inStep(list: readonly (StickerRecord | null | undefined)[], prev: Int32Array): boolean {
-  if (list.length !== prev.length || slotOfId.size !== lastMatched || last.posOf.length !== ids.length) return false;
+  if (list.length !== prev.length || liveSlots !== lastMatched || last.posOf.length !== ids.length) return false;
   for (let i = 0; i < list.length; i++) {
     const r = list[i];
     const s = prev[i];
@@ -267,7 +290,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   const n = list.length;
   const prev = last.slotAt;
   // The very list placed last time: the store replaces its list, it never edits one.
-  if (lastList?.deref() === list && n === prev.length && slotOfId.size === lastMatched && epoch === lastEpoch) return last;
+  if (lastList?.deref() === list && n === prev.length && liveSlots === lastMatched && epoch === lastEpoch) return last;
   if (inStep(list, prev)) {
     lastList = new WeakRef(list);
     lastEpoch = epoch;
@@ -294,11 +317,11 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     slotAt[i] = s;
     matched++;
   }
-  if (slotOfId.size > matched) {
+  if (liveSlots > matched) {
     same = false;
     dropUnseen(g);
     // Shared spellings of texts that left with their records.
-    if (spelledTextCount() > 8 * slotOfId.size + 1000) forgetSpelledTexts();
+    if (spelledTextCount() > 8 * liveSlots + 1000) forgetSpelledTexts();
   }
   lastMatched = matched;
   lastList = new WeakRef(list);
@@ -330,8 +353,14 @@ export function prepareSlots(list: readonly (StickerRecord | null | undefined)[]
   if (preparedList?.deref() !== list) {
     preparedList = new WeakRef(list);
     preparedSlots = new Int32Array(list.length).fill(-1);
-    // Sized once for the whole list rather than grown as its ids arrive.
-    slotOfId = reserveEntries(slotOfId, list.length);
+    // Sized once for the whole list rather than grown as its ids arrive; a first fill starts
+    // without it.
+    if (liveSlots === 0 && free.length === 0) {
+      slotOfId = newStringIndex();
+      idsIndexed = false;
+    } else {
+      slotOfId = reserveEntries(idTable(), list.length);
+    }
   }
   const prev = last.slotAt;
   for (let i = from; i < to && i < list.length; i++) {
@@ -357,7 +386,7 @@ function rank(): void {
   const count = takeAdded(addedSinceRank, fresh, added);
   // Live ids are distinct, so any sort gives the one order.
   if (!inIdOrder(added, count)) added.subarray(0, count).sort(compareSlots);
-  const next = new Int32Array(slotOfId.size);
+  const next = new Int32Array(liveSlots);
   const k = mergeAdded(next, added, count, fresh);
   order = next;
   ranked = k;
@@ -461,7 +490,7 @@ export function readIndex(spells: boolean): IndexReading {
 
 /** Records held, for tests and measurements. */
 export function indexedCount(): number {
-  return slotOfId.size;
+  return liveSlots;
 }
 
 /** Forgets everything (tests). */
@@ -476,6 +505,8 @@ export function resetIndex(): void {
   isLive = new Uint8Array(0);
   sources = [];
   slotOfId = newStringIndex();
+  idsIndexed = true;
+  liveSlots = 0;
   free = [];
   holders = newPostingTable();
   holdersListed = false;
