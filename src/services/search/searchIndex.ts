@@ -384,8 +384,9 @@ function rank(): void {
   const fresh = new Uint8Array(ids.length);
   const added = new Int32Array(addedSinceRank.length);
   const count = takeAdded(addedSinceRank, fresh, added);
-  // Live ids are distinct, so any sort gives the one order.
-  if (!inIdOrder(added, count)) added.subarray(0, count).sort(compareSlots);
+  // Live ids are distinct, so any sort gives the one order. Without the id table, every slot
+  // went in above the ones before it: in order already.
+  if (idsIndexed && !inIdOrder(added, count)) added.subarray(0, count).sort(compareSlots);
   const next = new Int32Array(liveSlots);
   const k = mergeAdded(next, added, count, fresh);
   order = next;
