@@ -128,8 +128,14 @@ interface RunCodes {
   syl: readonly number[];
 }
 
-// Shared by every text with the same run between breaks.
+// Shared by every text with the same run between breaks, while a fill spells its texts; let go
+// once it is done (see `forgetRuns`), so that runs of texts long gone are not kept.
 const byRun = new Map<string, RunCodes>();
+
+/** Forgets the runs read so far; texts spelled later read theirs again. */
+export function forgetRuns(): void {
+  byRun.clear();
+}
 
 function appendRun(run: string, lead: number[], syl: number[]): void {
   let codes = byRun.get(run);
