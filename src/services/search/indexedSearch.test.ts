@@ -3,6 +3,7 @@ import { matchSignals, normalizeQuery, searchStickers, warmSearch, type SearchRe
 import type { IdleRunner } from './idle';
 import type { StickerRecord } from '../storage/records';
 import { stickerRecord } from '../../testing/records';
+import { resetIndex } from './searchIndex';
 
 // The rules read plainly: every done record, its signals, the four sort keys.
 function plainSearch(query: string, records: readonly StickerRecord[]): SearchResult[] {
@@ -69,6 +70,36 @@ describe('the index answers exactly as the plain rules', () => {
       else if (change === 2) list = [...list, ...Array.from({ length: 10 }, () => record(next++))];
       else if (change === 3) list = structuredClone(list);
       else list = [...list].reverse();
+    }
+  });
+
+  it.each([
+    ['in id order', (l: StickerRecord[]) => l],
+    ['with one id out of order', (l: StickerRecord[]) => [...l.slice(0, 120), l[10], ...l.slice(120)].filter((r, i) => i !== 10)],
+    ['with one id twice', (l: StickerRecord[]) => [...l.slice(0, 120), { ...l[119], tags: ['开心'] }, ...l.slice(120)]],
+  ])('over a library warmed from nothing as read %s, then changed, re-read and given a repeated id', async (_, arrange) => {
+    resetIndex();
+    const rand = seeded(77);
+    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+    const words = () => Array.from({ length: 1 + Math.floor(rand() * 2) }, () => pick(TEXT)).join(pick(['', ' ']));
+    const record = (n: number): StickerRecord =>
+      stickerRecord({ id: `m:${String(n).padStart(5, '0')}`, tags: [words(), words()], ocr: words(), description: words() });
+    // Gaps in the ids, so that arrivals land below, between and above those held.
+    let list = arrange(Array.from({ length: 200 }, (_, i) => record(i * 3 + 1)));
+    const key = (rs: SearchResult[]) => rs.map((r) => [r.sticker.id, r.textScore, r.coverage, r.breadth]);
+    const changes: ((l: StickerRecord[]) => StickerRecord[])[] = [
+      (l) => l.map((r) => (rand() < 0.1 ? { ...r, tags: [words()], annotationRev: r.annotationRev + 1 } : r)),
+      (l) => [...l, record(700), record(701)],
+      (l) => [record(0), ...l.slice(0, 50), record(152), ...l.slice(50)],
+      (l) => l.filter(() => rand() > 0.1),
+      (l) => [...l, { ...l[3], tags: ['开心'] }],
+      (l) => l.slice(0, -1),
+      (l) => structuredClone(l),
+    ];
+    for (const change of [null, ...changes]) {
+      if (change) list = change(list);
+      await warmSearch(list, { idle: eagerIdle });
+      for (const query of ['kx', '开心', 'mao 熊猫头', 'ok', '行']) expect(key(searchStickers(query, list)), query).toEqual(key(plainSearch(query, list)));
     }
   });
 });

@@ -7,7 +7,7 @@
  */
 import type { StickerRecord } from '../storage/records';
 import type { IndexView } from './searchIndex';
-import { readIndex } from './searchIndex';
+import { readIndex, type IndexReading } from './searchIndex';
 import type { PostingTable } from './postings';
 import { postingLength } from './postings';
 import { spellingKey } from './indexKeys';
@@ -36,81 +36,108 @@ function rarestUnit(table: PostingTable, form: string): number {
   return best;
 }
 
-export function searchIndexed(plans: readonly TokenPlan[], list: readonly StickerRecord[], view: IndexView): SearchResult[] {
-  const spells = plans.some((p) => p.spelling !== null);
-  const index = readIndex(spells);
-  const { posOf } = view;
-  const { rankOf, holders } = index;
-  if (flags.length < index.size) {
-    flags = new Uint8Array(index.size * 2);
-    picked = new Int32Array(index.size * 2);
+/** Marks the candidates held by `text`'s slots that the list places; returns the new count. */
+function takeHolders(holders: PostingTable, text: number, posOf: Int32Array, rankOf: Int32Array, count: number): number {
+  const p = holders.lists[text];
+  if (!p) return count;
+  const slots = p.slots;
+  for (let j = 0; j < p.length; j++) {
+    const s = slots[j];
+    if (posOf[s] < 0) continue;
+    const r = rankOf[s];
+    if (flags[r] === 1) continue;
+    flags[r] = 1;
+    picked[count++] = r;
   }
-  const answers = answersFor(plans);
-  let count = 0;
-  const takeHolders = (text: number) => {
-    const p = holders.lists[text];
-    if (!p) return;
-    const slots = p.slots;
-    for (let j = 0; j < p.length; j++) {
-      const s = slots[j];
-      if (posOf[s] < 0) continue;
-      const r = rankOf[s];
-      if (flags[r] === 1) continue;
-      flags[r] = 1;
-      picked[count++] = r;
-    }
-  };
-  const takeTexts = (table: PostingTable, key: number, a: TokenAnswers, spelled: boolean) => {
-    const p = table.lists[key];
-    if (!p) return;
-    for (let j = 0; j < p.length; j++) {
-      const t = p.slots[j];
-      if (spelled ? decideSpelledOnce(a, t) : decideTextOnce(a, t)) takeHolders(t);
-    }
-  };
+  return count;
+}
+
+/** Decides the texts listed under `key` for the token and takes the holders of those it is found in. */
+function takeTexts(table: PostingTable, key: number, a: TokenAnswers, spelled: boolean, index: IndexReading, posOf: Int32Array, count: number): number {
+  const p = table.lists[key];
+  if (!p) return count;
+  for (let j = 0; j < p.length; j++) {
+    const t = p.slots[j];
+    if (spelled ? decideSpelledOnce(a, t) : decideTextOnce(a, t)) count = takeHolders(index.holders, t, posOf, index.rankOf, count);
+  }
+  return count;
+}
+
+/** Flags every candidate of every token (in `flags`, and by rank in `picked`); returns how many. */
+function collect(answers: readonly TokenAnswers[], index: IndexReading, posOf: Int32Array): number {
   const byUnit = textsByUnit();
+  let count = 0;
   for (const a of answers) {
     for (const form of a.plan.either) {
       const key = rarestUnit(byUnit, form);
-      if (key >= 0) takeTexts(byUnit, key, a, false);
+      if (key >= 0) count = takeTexts(byUnit, key, a, false, index, posOf, count);
     }
     if (a.plan.spelling) {
       const where = spellingKey(a.plan.spelling);
-      takeTexts(where.table === 'text' ? byUnit : textsBySpelling(), where.key, a, true);
+      count = takeTexts(where.table === 'text' ? byUnit : textsBySpelling(), where.key, a, true, index, posOf, count);
     }
   }
-  const n = plans.length;
-  // Shared values rather than a fresh number per entry.
-  const coverageOf = Array.from({ length: n + 1 }, (_, m) => m / n);
-  const entries: SearchResult[] = [];
-  const keys: number[] = [];
-  let maxKey = 0;
-  const { order, pool, poolStart } = index;
-  const visit = (r: number) => {
-    const key = recordKey(answers, pool, poolStart[r], poolStart[r + 1]);
-    if (key === 0) return;
-    if (key > maxKey) maxKey = key;
-    // Unpacked exactly as the rules compute them.
-    const breadth = key & 3;
-    const matched = (key >> 2) % (n + 1);
-    const rank = ((key >> 2) - matched) / (n + 1);
-    entries.push({ sticker: list[posOf[order[r]]], textScore: TIER_OF_RANK[rank], coverage: coverageOf[matched], breadth });
-    keys.push(key);
-  };
-  // Visited in id order: through the flags when candidates are many, sorted when they are few.
-  if (count > index.size >> 5) {
+  return count;
+}
+
+/** The entries of the candidates in id order, with their packed keys, and what reading them needs. */
+interface Ranked {
+  entries: SearchResult[];
+  keys: number[];
+  maxKey: number;
+  answers: readonly TokenAnswers[];
+  index: IndexReading;
+  list: readonly StickerRecord[];
+  posOf: Int32Array;
+  /** Shared values rather than a fresh number per entry. */
+  coverageOf: readonly number[];
+}
+
+function visit(acc: Ranked, r: number): void {
+  const { pool, poolStart, order } = acc.index;
+  const key = recordKey(acc.answers, pool, poolStart[r], poolStart[r + 1]);
+  if (key === 0) return;
+  if (key > acc.maxKey) acc.maxKey = key;
+  // Unpacked exactly as the rules compute them.
+  const n = acc.answers.length;
+  const breadth = key & 3;
+  const matched = (key >> 2) % (n + 1);
+  const rank = ((key >> 2) - matched) / (n + 1);
+  acc.entries.push({ sticker: acc.list[acc.posOf[order[r]]], textScore: TIER_OF_RANK[rank], coverage: acc.coverageOf[matched], breadth });
+  acc.keys.push(key);
+}
+
+/** Visits the candidates in id order: through the flags when they are many, sorted when few. */
+function visitAll(ranked: Ranked, count: number, size: number): void {
+  if (count > size >> 5) {
     for (let r = 0, left = count; left > 0; r++) {
       if (flags[r] === 0) continue;
       flags[r] = 0;
       left--;
-      visit(r);
+      visit(ranked, r);
     }
   } else {
     const ranks = picked.subarray(0, count).sort();
     for (let i = 0; i < count; i++) {
       flags[ranks[i]] = 0;
-      visit(ranks[i]);
+      visit(ranked, ranks[i]);
     }
   }
-  return bucketByKey(entries, keys, maxKey);
+}
+
+// Each step is a function of its own, made once: the loops over many candidates are compiled
+// on their own, so that a query taking a path the ones before it did not leaves them as they are.
+export function searchIndexed(plans: readonly TokenPlan[], list: readonly StickerRecord[], view: IndexView): SearchResult[] {
+  const index = readIndex(plans.some((p) => p.spelling !== null));
+  if (flags.length < index.size) {
+    flags = new Uint8Array(index.size * 2);
+    picked = new Int32Array(index.size * 2);
+  }
+  const answers = answersFor(plans);
+  const count = collect(answers, index, view.posOf);
+  const n = plans.length;
+  const coverageOf = Array.from({ length: n + 1 }, (_, m) => m / n);
+  const ranked: Ranked = { entries: [], keys: [], maxKey: 0, answers, index, list, posOf: view.posOf, coverageOf };
+  visitAll(ranked, count, index.size);
+  return bucketByKey(ranked.entries, ranked.keys, ranked.maxKey);
 }

@@ -41,7 +41,9 @@ export function postingLength(table: PostingTable, key: number): number {
  * A table built at once: `owners` slots, the keys of slot `s` being `keys[start[s]]` onwards
  * (`count[s]` of them), slots with `live[s]` 0 left out. Two passes, one counting the entries
  * per key, one placing them; every list is a view into one shared array, full to its length, so
- * the first entry added to a list later copies only that list out.
+ * the first entry added to a list later copies only that list out. Each pass is a function of
+ * its own: this runs once per fill, and a loop compiled on its own is not thrown away when the
+ * next one starts.
  */
 export function bulkPostingTable(
   keyLimit: number,
@@ -52,6 +54,15 @@ export function bulkPostingTable(
   live: Uint8Array,
 ): PostingTable {
   const ends = new Uint32Array(keyLimit + 1);
+  const total = countPerKey(ends, owners, keys, start, count, live);
+  for (let k = 1; k <= keyLimit; k++) ends[k] += ends[k - 1];
+  const all = new Uint32Array(total);
+  placeOwners(all, ends.slice(0, keyLimit), owners, keys, start, count, live);
+  return { lists: listsOf(all, ends, keyLimit), entries: total };
+}
+
+/** Counts into `ends[key + 1]` the entries of each key; returns their total. */
+function countPerKey(ends: Uint32Array, owners: number, keys: Int32Array, start: Uint32Array, count: Uint32Array, live: Uint8Array): number {
   let total = 0;
   for (let s = 0; s < owners; s++) {
     if (!live[s]) continue;
@@ -59,18 +70,23 @@ export function bulkPostingTable(
     for (let i = start[s]; i < to; i++) ends[keys[i] + 1]++;
     total += count[s];
   }
-  for (let k = 1; k <= keyLimit; k++) ends[k] += ends[k - 1];
-  const at = ends.slice(0, keyLimit);
-  const all = new Uint32Array(total);
+  return total;
+}
+
+/** Writes each owner into the lists of its keys, `at[key]` being the next free place of that key's list. */
+function placeOwners(all: Uint32Array, at: Uint32Array, owners: number, keys: Int32Array, start: Uint32Array, count: Uint32Array, live: Uint8Array): void {
   for (let s = 0; s < owners; s++) {
     if (!live[s]) continue;
     const to = start[s] + count[s];
     for (let i = start[s]; i < to; i++) all[at[keys[i]]++] = s;
   }
+}
+
+function listsOf(all: Uint32Array, ends: Uint32Array, keyLimit: number): (Posting | undefined)[] {
   const lists: (Posting | undefined)[] = new Array<Posting | undefined>(keyLimit);
   for (let k = 0; k < keyLimit; k++) {
     const n = ends[k + 1] - ends[k];
     lists[k] = n === 0 ? undefined : { slots: all.subarray(ends[k], ends[k + 1]), length: n };
   }
-  return { lists, entries: total };
+  return lists;
 }

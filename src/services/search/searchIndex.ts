@@ -17,7 +17,7 @@ import type { Searchable } from './folded';
 import { fold } from './fold';
 import { addPosting, bulkPostingTable, newPostingTable, type PostingTable } from './postings';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
-import { insert, lookUp, newStringIndex, remove, reserveEntries } from './stringIndex';
+import { hashOf, insert, insertHashed, lookUpHashed, newStringIndex, remove, reserveEntries, type StringIndex } from './stringIndex';
 import { compactTexts, holdFolding, isFoldedForm, releaseText, resetTexts, spellTexts, textIdLimit, textOf } from './textTable';
 
 /** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
@@ -39,7 +39,15 @@ let textCount = new Uint32Array(0);
 let isLive = new Uint8Array(0);
 /** The record object each slot's texts stand for: the same object needs no look at its texts. */
 let sources: (Searchable | undefined)[] = [];
+/**
+ * Slots by id. A fill whose ids arrive in ascending order (a library read from the database
+ * comes in key order) is told apart without it: each new id above the one before is new, and
+ * the ids stay distinct. The table is made from the slots when something first needs it: an id
+ * out of that order, a look-up, a slot dropped.
+ */
 let slotOfId = newStringIndex();
+let idsIndexed = true;
+let liveSlots = 0;
 let free: number[] = [];
 
 /**
@@ -95,7 +103,18 @@ function growSlotArrays(size: number): void {
   rankOf = grow(rankOf, size, (k) => new Int32Array(k));
 }
 
-function allocate(id: string): number {
+/** The table of slots by id, made from the slots if the fill went without it. */
+function idTable(): StringIndex {
+  if (idsIndexed) return slotOfId;
+  let table = reserveEntries(newStringIndex(), liveSlots);
+  for (let s = 0; s < ids.length; s++) if (isLive[s]) table = insert(table, ids[s], s);
+  slotOfId = table;
+  idsIndexed = true;
+  return table;
+}
+
+/** A new slot for `id`; `h` is its `hashOf`, or 0 when it goes in above every id held, without the table. */
+function allocate(id: string, h: number): number {
   const s = free.length > 0 ? free.pop()! : ids.length;
   if (s === ids.length) {
     ids.push(id);
@@ -105,7 +124,8 @@ function allocate(id: string): number {
   } else {
     ids[s] = id;
   }
-  slotOfId = insert(slotOfId, id, s);
+  if (idsIndexed) slotOfId = insertHashed(slotOfId, id, h, s);
+  liveSlots++;
   addedSinceRank.push(s);
   return s;
 }
@@ -199,7 +219,8 @@ function relistHolders(): void {
 }
 
 function drop(s: number): void {
-  remove(slotOfId, ids[s]);
+  remove(idTable(), ids[s]);
+  liveSlots--;
   ids[s] = '';
   release(s);
   sources[s] = undefined;
@@ -222,12 +243,16 @@ function refresh(s: number, r: Searchable): number {
 /** The slot of a done record, its texts brought up to date. */
 export function slotFor(r: Searchable): number {
   const id = idOf(r);
-  const s = lookUp(slotOfId, id);
-  if (s >= 0) return refresh(s, r);
-  const fresh = allocate(id);
-  setTexts(fresh, r);
-  sources[fresh] = r;
-  return fresh;
+  if (!idsIndexed && (ids.length === 0 || id > ids[ids.length - 1])) return fill(allocate(id, 0), r);
+  const h = hashOf(id);
+  const s = lookUpHashed(idTable(), id, h);
+  return s >= 0 ? refresh(s, r) : fill(allocate(id, h), r);
+}
+
+function fill(s: number, r: Searchable): number {
+  setTexts(s, r);
+  sources[s] = r;
+  return s;
 }
 
 /**
@@ -246,7 +271,7 @@ const searchable = (r: Searchable | null | undefined): r is Searchable => !!r &&
 
 /** Whether the list holds, place for place, the very records of the last list (the usual case while typing). */
 function inStep(list: readonly (StickerRecord | null | undefined)[], prev: Int32Array): boolean {
-  if (list.length !== prev.length || slotOfId.size !== lastMatched || last.posOf.length !== ids.length) return false;
+  if (list.length !== prev.length || liveSlots !== lastMatched || last.posOf.length !== ids.length) return false;
   for (let i = 0; i < list.length; i++) {
     const r = list[i];
     const s = prev[i];
@@ -265,7 +290,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   const n = list.length;
   const prev = last.slotAt;
   // The very list placed last time: the store replaces its list, it never edits one.
-  if (lastList?.deref() === list && n === prev.length && slotOfId.size === lastMatched && epoch === lastEpoch) return last;
+  if (lastList?.deref() === list && n === prev.length && liveSlots === lastMatched && epoch === lastEpoch) return last;
   if (inStep(list, prev)) {
     lastList = new WeakRef(list);
     lastEpoch = epoch;
@@ -292,11 +317,11 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     slotAt[i] = s;
     matched++;
   }
-  if (slotOfId.size > matched) {
+  if (liveSlots > matched) {
     same = false;
-    for (let s = 0; s < ids.length; s++) if (isLive[s] && seen[s] !== g) drop(s);
+    dropUnseen(g);
     // Shared spellings of texts that left with their records.
-    if (spelledTextCount() > 8 * slotOfId.size + 1000) forgetSpelledTexts();
+    if (spelledTextCount() > 8 * liveSlots + 1000) forgetSpelledTexts();
   }
   lastMatched = matched;
   lastList = new WeakRef(list);
@@ -305,10 +330,19 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     last = { slotAt, posOf: last.posOf };
     return last;
   }
-  const posOf = new Int32Array(ids.length).fill(-1);
-  for (let i = 0; i < n; i++) if (slotAt[i] >= 0) posOf[slotAt[i]] = i;
-  last = { slotAt, posOf };
+  last = { slotAt, posOf: positionsOf(slotAt) };
   return last;
+}
+
+// Loops of their own, apart from the one placing the list: see rank().
+function dropUnseen(g: number): void {
+  for (let s = 0; s < ids.length; s++) if (isLive[s] && seen[s] !== g) drop(s);
+}
+
+function positionsOf(slotAt: Int32Array): Int32Array {
+  const posOf = new Int32Array(ids.length).fill(-1);
+  for (let i = 0; i < slotAt.length; i++) if (slotAt[i] >= 0) posOf[slotAt[i]] = i;
+  return posOf;
 }
 
 /**
@@ -319,8 +353,14 @@ export function prepareSlots(list: readonly (StickerRecord | null | undefined)[]
   if (preparedList?.deref() !== list) {
     preparedList = new WeakRef(list);
     preparedSlots = new Int32Array(list.length).fill(-1);
-    // Sized once for the whole list rather than grown as its ids arrive.
-    slotOfId = reserveEntries(slotOfId, list.length);
+    // Sized once for the whole list rather than grown as its ids arrive; a first fill starts
+    // without it.
+    if (liveSlots === 0 && free.length === 0) {
+      slotOfId = newStringIndex();
+      idsIndexed = false;
+    } else {
+      slotOfId = reserveEntries(idTable(), list.length);
+    }
   }
   const prev = last.slotAt;
   for (let i = from; i < to && i < list.length; i++) {
@@ -337,35 +377,18 @@ export function spellPending(budget = Infinity): boolean {
 const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > ids[b] ? 1 : 0);
 
 /** Brings `rankOf` (a slot's place in id order) up to date: a merge of the few slots added. */
+// Each loop below is a function of its own: they run once per change, and after a first fill
+// over every record, so a loop compiled while it runs is not thrown away when the next begins.
 function rank(): void {
   if (addedSinceRank.length === 0 && !droppedSinceRank) return;
-  // Indexed loops over typed arrays: this runs once per change, mostly before it is compiled,
-  // and after a first fill it runs over every record.
   const fresh = new Uint8Array(ids.length);
-  const pending = addedSinceRank;
-  const added = new Int32Array(pending.length);
-  let count = 0;
-  for (let i = 0; i < pending.length; i++) {
-    const s = pending[i];
-    if (isLive[s] && !fresh[s]) {
-      fresh[s] = 1;
-      added[count++] = s;
-    }
-  }
-  let sorted = true;
-  for (let i = 1; i < count && sorted; i++) sorted = ids[added[i - 1]] < ids[added[i]];
-  // Live ids are distinct, so any sort gives the one order.
-  if (!sorted) added.subarray(0, count).sort(compareSlots);
-  const next = new Int32Array(slotOfId.size);
-  let k = 0;
-  let a = 0;
-  for (let i = 0; i < ranked; i++) {
-    const s = order[i];
-    if (!isLive[s] || fresh[s]) continue;
-    while (a < count && compareSlots(added[a], s) < 0) next[k++] = added[a++];
-    next[k++] = s;
-  }
-  while (a < count) next[k++] = added[a++];
+  const added = new Int32Array(addedSinceRank.length);
+  const count = takeAdded(addedSinceRank, fresh, added);
+  // Live ids are distinct, so any sort gives the one order. Without the id table, every slot
+  // went in above the ones before it: in order already.
+  if (idsIndexed && !inIdOrder(added, count)) added.subarray(0, count).sort(compareSlots);
+  const next = new Int32Array(liveSlots);
+  const k = mergeAdded(next, added, count, fresh);
   order = next;
   ranked = k;
   for (let i = 0; i < k; i++) rankOf[order[i]] = i;
@@ -374,22 +397,75 @@ function rank(): void {
   packed = false;
 }
 
-function pack(): void {
-  if (packed) return;
-  let total = 0;
-  for (let i = 0; i < ranked; i++) total += textCount[order[i]];
-  if (pool.length < total) pool = new Int32Array(total + (total >> 3));
-  if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
-  let at = 0;
+/** The live slots of `pending`, each once, into `added` (marked in `fresh`); returns how many. */
+function takeAdded(pending: readonly number[], fresh: Uint8Array, added: Int32Array): number {
+  let count = 0;
+  for (let i = 0; i < pending.length; i++) {
+    const s = pending[i];
+    if (isLive[s] && !fresh[s]) {
+      fresh[s] = 1;
+      added[count++] = s;
+    }
+  }
+  return count;
+}
+
+function inIdOrder(slots: Int32Array, count: number): boolean {
+  for (let i = 1; i < count; i++) if (ids[slots[i - 1]] >= ids[slots[i]]) return false;
+  return true;
+}
+
+/** The ranked slots still live and not added again, merged in id order with `added`; returns how many. */
+function mergeAdded(next: Int32Array, added: Int32Array, count: number, fresh: Uint8Array): number {
+  let k = 0;
+  let a = 0;
   for (let i = 0; i < ranked; i++) {
     const s = order[i];
-    poolStart[i] = at;
-    // Copied by hand: a view per record would be an object per record.
-    const to = textStart[s] + textCount[s];
-    for (let j = textStart[s]; j < to; j++) pool[at++] = arena[j];
+    if (!isLive[s] || fresh[s]) continue;
+    while (a < count && compareSlots(added[a], s) < 0) next[k++] = added[a++];
+    next[k++] = s;
   }
-  poolStart[ranked] = at;
+  next.set(added.subarray(a, count), k);
+  return k + count - a;
+}
+
+function pack(): void {
+  if (packed) return;
+  const total = rankedTextCount();
+  if (pool.length < total) pool = new Int32Array(total + (total >> 3));
+  if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
+  poolStart[ranked] = copyRankedTexts();
   packed = true;
+}
+
+function rankedTextCount(): number {
+  let total = 0;
+  for (let i = 0; i < ranked; i++) total += textCount[order[i]];
+  return total;
+}
+
+/**
+ * Copies the texts into the pool in id order, in runs of records whose texts lie one after the
+ * other in the arena, as a first fill lays them down when its ids come in order: then the whole
+ * arena goes over in one copy. Returns where the texts end.
+ */
+function copyRankedTexts(): number {
+  let at = 0;
+  let runFrom = 0;
+  let runTo = 0;
+  for (let i = 0; i < ranked; i++) {
+    const s = order[i];
+    poolStart[i] = at + (runTo - runFrom);
+    const from = textStart[s];
+    if (from !== runTo) {
+      pool.set(arena.subarray(runFrom, runTo), at);
+      at += runTo - runFrom;
+      runFrom = from;
+    }
+    runTo = from + textCount[s];
+  }
+  pool.set(arena.subarray(runFrom, runTo), at);
+  return at + (runTo - runFrom);
 }
 
 export interface IndexReading {
@@ -415,7 +491,7 @@ export function readIndex(spells: boolean): IndexReading {
 
 /** Records held, for tests and measurements. */
 export function indexedCount(): number {
-  return slotOfId.size;
+  return liveSlots;
 }
 
 /** Forgets everything (tests). */
@@ -430,6 +506,8 @@ export function resetIndex(): void {
   isLive = new Uint8Array(0);
   sources = [];
   slotOfId = newStringIndex();
+  idsIndexed = true;
+  liveSlots = 0;
   free = [];
   holders = newPostingTable();
   holdersListed = false;

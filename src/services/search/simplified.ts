@@ -24,28 +24,53 @@ interface Triggers {
 let triggers: Triggers | null = null;
 let converter: ConverterFunction | null = null;
 
+function addTrigger(t: Triggers, cp: number): void {
+  if (cp > 0xffff) t.astral.add(cp);
+  else {
+    t.bmp[cp] = 1;
+    if (cp < t.min) t.min = cp;
+  }
+}
+
+/**
+ * Read in place, entry by entry ("from to|…"), rather than split: the tables hold thousands of
+ * entries, and this runs before the first text can be simplified.
+ */
 function buildTriggers(): Triggers {
   const t: Triggers = { bmp: new Uint8Array(0x10000), astral: new Set(), min: 0xd800 };
   for (const stage of STAGES) {
     for (const dict of stage) {
-      for (const entry of dict.split('|')) {
-        const [from, to] = entry.split(' ');
-        if (from === undefined || to === undefined || from === to) continue;
-        const a = Array.from(from);
-        const b = Array.from(to);
-        // The first character the entry changes (or its last, when it only lengthens the text).
-        let j = 0;
-        while (j < a.length - 1 && a[j] === b[j]) j++;
-        const cp = a[j].codePointAt(0) ?? 0;
-        if (cp > 0xffff) t.astral.add(cp);
-        else {
-          t.bmp[cp] = 1;
-          if (cp < t.min) t.min = cp;
-        }
+      let at = 0;
+      while (at < dict.length) {
+        let end = dict.indexOf('|', at);
+        if (end < 0) end = dict.length;
+        const space = dict.indexOf(' ', at);
+        if (space > at && space < end) addEntryTrigger(t, dict, at, space, space + 1, end);
+        at = end + 1;
       }
     }
   }
   return t;
+}
+
+/**
+ * The trigger of the entry `dict[from…fromEnd)` → `dict[to…toEnd)` (the target as far as its next
+ * space): the first character it changes, or its last when it only lengthens the text.
+ */
+function addEntryTrigger(t: Triggers, dict: string, from: number, fromEnd: number, to: number, toEnd: number): void {
+  const space = dict.indexOf(' ', to);
+  if (space >= 0 && space < toEnd) toEnd = space;
+  if (fromEnd - from === toEnd - to && dict.startsWith(dict.slice(from, fromEnd), to)) return;
+  let i = from;
+  let j = to;
+  for (;;) {
+    const a = dict.codePointAt(i) ?? 0;
+    const step = a > 0xffff ? 2 : 1;
+    // The last character of the source is the trigger when everything before it is unchanged.
+    if (i + step >= fromEnd || j >= toEnd || a !== dict.codePointAt(j)) return addTrigger(t, a);
+    i += step;
+    j += step;
+  }
 }
 
 function mayChange(text: string, t: Triggers): boolean {

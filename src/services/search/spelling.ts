@@ -98,15 +98,76 @@ function spell(text: string): Spelled {
   }
   const lead: number[] = [];
   const syl: number[] = [];
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isBreak(c)) continue;
+    if (i > from) appendRun(text.slice(from, i), lead, syl);
+    lead.push(leadOf(c));
+    syl.push(0);
+    from = i + 1;
+  }
+  if (from < text.length) appendRun(from === 0 ? text : text.slice(from), lead, syl);
+  return { lead: fromCodes(lead), syl: fromCodes(syl), pairs: pairsOf(lead, syl, syllableLetters) };
+}
+
+/**
+ * Units that no word of the library's dictionary holds and that have no reading of their own:
+ * ASCII and the other scripts below the CJK radicals, CJK punctuation (not 々〆〇, which read)
+ * and the full-width forms. Word matching starts afresh after one, and the readings next to it
+ * are those next to a text's end, so a text read run by run between them reads exactly as read
+ * whole; and runs (a phrase of OCR text, a clause of a description) repeat across texts far
+ * more than whole texts do.
+ */
+export function isBreak(c: number): boolean {
+  return c < 0x2e80 || (c >= 0x3000 && c <= 0x303f && (c < 0x3005 || c > 0x3007)) || (c >= 0xff00 && c <= 0xffef);
+}
+
+interface RunCodes {
+  lead: readonly number[];
+  syl: readonly number[];
+}
+
+// Shared by every text with the same run between breaks, while a fill spells its texts; let go
+// once it is done (see `forgetRuns`), so that runs of texts long gone are not kept.
+const byRun = new Map<string, RunCodes>();
+
+/** Forgets the runs read so far; texts spelled later read theirs again. */
+export function forgetRuns(): void {
+  byRun.clear();
+}
+
+function appendRun(run: string, lead: number[], syl: number[]): void {
+  let codes = byRun.get(run);
+  if (!codes) {
+    codes = readRun(run);
+    byRun.set(run, codes);
+  }
+  for (let i = 0; i < codes.lead.length; i++) {
+    lead.push(codes.lead[i]);
+    syl.push(codes.syl[i]);
+  }
+}
+
+/** The lead and syllable codes of a run read in one piece by the library. */
+function readRun(run: string): RunCodes {
+  const lead: number[] = [];
+  const syl: number[] = [];
   // Should the library ever give other than one reading per code point, read point by point.
-  if (!lineUp(text, pinyin(text, OPTIONS), lead, syl)) {
+  if (!lineUp(run, pinyin(run, OPTIONS), lead, syl)) {
     lead.length = 0;
     syl.length = 0;
-    for (const point of Array.from(text)) {
+    for (const point of Array.from(run)) {
       const one = pinyin(point, OPTIONS);
       lineUp(point, one.length === 1 ? one : [point], lead, syl);
     }
   }
+  return { lead, syl };
+}
+
+/** A text read in one piece, as `spellText` reads it run by run (tests). */
+export function spellWhole(text: string): Spelled {
+  const { lead, syl } = readRun(text);
   return { lead: fromCodes(lead), syl: fromCodes(syl), pairs: pairsOf(lead, syl, syllableLetters) };
 }
 
@@ -155,10 +216,11 @@ export function spellTextOnce(text: string): Spelled {
 }
 
 export function spelledTextCount(): number {
-  return byText.size;
+  return byText.size + byRun.size;
 }
 
 /** Forgets the shared spellings; records keep theirs, and texts seen again are read again. */
 export function forgetSpelledTexts(): void {
   byText.clear();
+  byRun.clear();
 }

@@ -19,8 +19,11 @@ function table(capacity: number): StringIndex {
 
 export const newStringIndex = (): StringIndex => table(16);
 
-/** FNV-1a over the code units, then mixed so the low bits (the probe start) depend on all of them. */
-function hashOf(key: string): number {
+/**
+ * FNV-1a over the code units, then mixed so the low bits (the probe start) depend on all of them.
+ * Exported so that a look-up followed by an insert of the same key hashes it once.
+ */
+export function hashOf(key: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
   h ^= h >>> 16;
@@ -31,7 +34,11 @@ function hashOf(key: string): number {
 
 /** The value of `key`, or -1 when it is not held. */
 export function lookUp(index: StringIndex, key: string): number {
-  const h = hashOf(key);
+  return lookUpHashed(index, key, hashOf(key));
+}
+
+/** `lookUp`, with `h` the key's `hashOf`. */
+export function lookUpHashed(index: StringIndex, key: string, h: number): number {
   const { hashes, keys, mask } = index;
   for (let i = h & mask; ; i = (i + 1) & mask) {
     const e = hashes[i];
@@ -62,8 +69,12 @@ export function reserveEntries(index: StringIndex, count: number): StringIndex {
 
 /** Adds `key`, which must not be held yet; the index returned replaces the one given. */
 export function insert(index: StringIndex, key: string, value: number): StringIndex {
+  return insertHashed(index, key, hashOf(key), value);
+}
+
+/** `insert`, with `h` the key's `hashOf`. */
+export function insertHashed(index: StringIndex, key: string, h: number, value: number): StringIndex {
   const into = reserveEntries(index, index.size + 1);
-  const h = hashOf(key);
   const { hashes, mask } = into;
   let i = h & mask;
   while (hashes[i] !== 0) i = (i + 1) & mask;

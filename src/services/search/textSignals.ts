@@ -32,6 +32,9 @@ export interface TokenAnswers {
   spelled: Uint8Array | null;
   /** Bit 1: `text` decided; bit 2: `spelled` decided. */
   decided: Uint8Array;
+  /** Whether some text holds the token, as text and in pinyin: a token none holds misses every record. */
+  inSomeText: boolean;
+  spelledInSomeText: boolean;
 }
 
 // Answer arrays kept between queries: a query clears what it takes.
@@ -48,7 +51,14 @@ function cleared(size: number, k: number): Uint8Array {
 export function answersFor(plans: readonly TokenPlan[]): TokenAnswers[] {
   const size = textIdLimit();
   let k = 0;
-  return plans.map((plan) => ({ plan, text: cleared(size, k++), spelled: plan.spelling ? cleared(size, k++) : null, decided: cleared(size, k++) }));
+  return plans.map((plan) => ({
+    plan,
+    text: cleared(size, k++),
+    spelled: plan.spelling ? cleared(size, k++) : null,
+    decided: cleared(size, k++),
+    inSomeText: false,
+    spelledInSomeText: false,
+  }));
 }
 
 function against(text: string, forms: readonly string[], best: number): number {
@@ -74,6 +84,7 @@ export function decideTextOnce(a: TokenAnswers, id: number): boolean {
   if ((a.decided[id] & 1) === 0) {
     a.decided[id] |= 1;
     a.text[id] = decideText(a.plan, id);
+    if (a.text[id] !== MISS) a.inSomeText = true;
   }
   return a.text[id] !== MISS;
 }
@@ -84,6 +95,7 @@ export function decideSpelledOnce(a: TokenAnswers, id: number): boolean {
   if ((a.decided[id] & 2) === 0) {
     a.decided[id] |= 2;
     spelled[id] = spelledHits(spelledScratch, a.plan.spelling!, spelledOf(id)) ? CONTAINS : MISS;
+    if (spelled[id] !== MISS) a.spelledInSomeText = true;
   }
   return spelled[id] !== MISS;
 }
@@ -99,6 +111,8 @@ export function recordKey(answers: readonly TokenAnswers[], texts: Int32Array, f
   let spells = false;
   for (let i = 0; i < n; i++) {
     const a = answers[i];
+    if (a.spelled) spells = true;
+    if (!a.inSomeText) continue;
     let tag = MISS;
     for (let j = from + 2; j < to && tag !== EQUALS; j++) {
       const v = a.text[texts[j]];
@@ -112,13 +126,12 @@ export function recordKey(answers: readonly TokenAnswers[], texts: Int32Array, f
     if (tag !== MISS) inTags = true;
     if (ocr) inOcr = true;
     if (desc) inDesc = true;
-    if (a.spelled) spells = true;
   }
   // Only a record that no token finds as text is tried in pinyin.
   if (best === 0 && spells) {
     for (let i = 0; i < n; i++) {
       const spelled = answers[i].spelled;
-      if (!spelled) continue;
+      if (!spelled || !answers[i].spelledInSomeText) continue;
       let tag = false;
       for (let j = from + 2; j < to && !tag; j++) tag = spelled[texts[j]] !== MISS;
       const ocr = spelled[texts[from]] !== MISS;

@@ -7,7 +7,7 @@
  * check of the text, never a wrong answer.
  */
 import { toSimplified } from './simplified';
-import { spellTextOnce } from './spelling';
+import { forgetRuns, spellTextOnce } from './spelling';
 import type { SpelledFields } from './pinyinMatch';
 import { addPosting, newPostingTable, type PostingTable } from './postings';
 import { spelledKeys, unitKeys } from './indexKeys';
@@ -143,7 +143,9 @@ export function spellTexts(budget = Infinity): boolean {
     isListedSpelled[id] = 1;
     done++;
   }
-  return unspelled.length === 0;
+  if (unspelled.length > 0) return false;
+  forgetRuns();
+  return true;
 }
 
 export const textsByUnit = (): PostingTable => byUnit;

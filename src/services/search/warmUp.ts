@@ -20,12 +20,14 @@ export interface WarmOptions {
 const FOLD_SLICE = 250;
 const SPELL_SLICE = 100;
 
-/** Queries that take the text and the pinyin paths: a tag of the library, with pinyin tokens. */
+/**
+ * Queries that take the text and the pinyin paths: a tag of the library beside a pinyin token,
+ * then two pinyin tokens, so that the user's first query finds the code of both compiled.
+ */
 function practiceQueries(records: readonly StickerRecord[]): string[][] {
   const tagged = records.find((r) => r && r.status === 'done' && Array.isArray(r.tags) && r.tags.length > 0);
   const tag = tagged ? fold(tagged.tags[0]).split(/\s/)[0] : '';
-  const withTag = (tokens: string[]) => (tag === '' ? tokens : [tag, ...tokens]);
-  return [withTag(['kx']), ['mao', 'xin'], withTag([])].filter((q) => q.length > 0);
+  return tag === '' ? [['mao', 'xin']] : [[tag, 'kx'], ['mao', 'xin']];
 }
 
 /**
