@@ -1,0 +1,79 @@
+/**
+ * A whole-store read as consecutive key ranges. Chromium's backend answers one request at a time
+ * and a single getAll hands every row over at its very end, so the page sits idle while the rows
+ * are read and then spends a fifth of the time taking them in. In ranges, the page takes in one
+ * range while the backend reads the next. The split keys come from a key cursor (keys only, no
+ * values) that steps one range ahead of the reads; nothing is assumed about how the keys spread.
+ */
+
+/** Rows per range: small enough that the last one is taken in quickly, large enough to cost few requests. */
+export const RANGE_ROWS = 2000;
+
+export interface RangedReadOptions {
+  /** Rows per range; `RANGE_ROWS` by default. */
+  rangeRows?: number;
+  /** The platform's key range; the global one by default (tests hand in their own). Without one, one getAll. */
+  keyRange?: typeof IDBKeyRange;
+}
+
+/**
+ * Issues the reads on `os`'s transaction and calls `done` with every row in key order, exactly as
+ * one getAll would give them. A failed request fails the transaction as usual; `done` is then
+ * never called.
+ */
+export function readAllInRanges<T>(os: IDBObjectStore, done: (rows: T[]) => void, options: RangedReadOptions = {}): void {
+  const rangeRows = options.rangeRows ?? RANGE_ROWS;
+  const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+  if (!keyRange) {
+    // No ranges to be had: one request for everything.
+    const all = os.getAll();
+    all.onsuccess = () => done(all.result as T[]);
+    return;
+  }
+  const parts: T[][] = [];
+  let unanswered = 0;
+  let walked = false;
+  /** Where the range not yet asked for begins; undefined before the first split. */
+  let from: IDBValidKey | undefined;
+
+  const ask = (range: IDBKeyRange | undefined): void => {
+    const at = parts.length;
+    parts.push([]);
+    unanswered++;
+    const req = os.getAll(range);
+    req.onsuccess = () => {
+      // Taking the result here deserialises this range while the backend reads the next one.
+      parts[at] = req.result as T[];
+      unanswered--;
+      if (walked && unanswered === 0) done(joined(parts));
+    };
+  };
+
+  const walk = os.openKeyCursor();
+  let started = false;
+  walk.onsuccess = () => {
+    const cursor = walk.result;
+    if (!cursor) {
+      walked = true;
+      ask(from === undefined ? undefined : keyRange.lowerBound(from));
+      return;
+    }
+    if (!started) {
+      started = true;
+      cursor.advance(rangeRows);
+      return;
+    }
+    const to = cursor.key;
+    // The step is asked for before the read, so the next split is known before this read ends.
+    cursor.advance(rangeRows);
+    ask(from === undefined ? keyRange.upperBound(to, true) : keyRange.bound(from, to, false, true));
+    from = to;
+  };
+}
+
+function joined<T>(parts: readonly T[][]): T[] {
+  if (parts.length === 1) return parts[0];
+  const out: T[] = [];
+  for (const part of parts) for (const row of part) out.push(row);
+  return out;
+}
