@@ -57,7 +57,7 @@ export function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
         const clearing = meta.get(CLEARING_KEY);
         const removing = meta.get(REMOVING_KEY);
         let stickers: StickerRecord[] = [];
-        readAllInRanges<StickerRecord>(tx.objectStore('stickers'), (rows) => (stickers = rows), options.ranges);
+        readAllInRanges<StickerRecord>(tx.objectStore('stickers'), { done: (rows) => (stickers = rows) }, options.ranges);
         const albums = tx.objectStore('albums').getAll();
         const settings = tx.objectStore('settings').get(SETTINGS_KEY);
         tx.oncomplete = () => {

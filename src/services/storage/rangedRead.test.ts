@@ -32,7 +32,7 @@ function ranged(db: IDBDatabase, rangeRows: number): Promise<{ rows: Row[]; read
     return getAll(range);
   };
   let rows: Row[] | null = null;
-  readAllInRanges<Row>(os, (all) => (rows = all), { rangeRows, keyRange: FakeKeyRange });
+  readAllInRanges<Row>(os, { done: (all) => (rows = all) }, { rangeRows, keyRange: FakeKeyRange });
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => (rows ? resolve({ rows, reads }) : reject(new Error('no rows')));
     tx.onabort = () => reject(tx.error);

@@ -16,17 +16,39 @@ export interface RangedReadOptions {
   keyRange?: typeof IDBKeyRange;
 }
 
+export interface RangedReadHandlers<T> {
+  /** Every row in key order, exactly as one getAll would give them. */
+  done(rows: T[]): void;
+  /**
+   * A failed request: given, it takes the error and the transaction goes on; without it the
+   * failure aborts the transaction as usual. Either way `done` is then never called.
+   */
+  fail?(err: unknown): void;
+}
+
 /**
- * Issues the reads on `os`'s transaction and calls `done` with every row in key order, exactly as
- * one getAll would give them. A failed request fails the transaction as usual; `done` is then
- * never called.
+ * Issues the reads on `os`'s transaction, which must be read-only or hold no other requests: the
+ * ranges are asked for one after another, and a write issued between them would be read by the
+ * later ones.
  */
-export function readAllInRanges<T>(os: IDBObjectStore, done: (rows: T[]) => void, options: RangedReadOptions = {}): void {
+export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandlers<T>, options: RangedReadOptions = {}): void {
+  const { done, fail } = handlers;
+  let failed = false;
+  const watch = (req: IDBRequest): void => {
+    if (!fail) return;
+    req.onerror = (ev) => {
+      ev.preventDefault();
+      if (failed) return;
+      failed = true;
+      fail(req.error);
+    };
+  };
   const rangeRows = options.rangeRows ?? RANGE_ROWS;
   const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
   if (!keyRange) {
     // No ranges to be had: one request for everything.
     const all = os.getAll();
+    watch(all);
     all.onsuccess = () => done(all.result as T[]);
     return;
   }
@@ -41,15 +63,17 @@ export function readAllInRanges<T>(os: IDBObjectStore, done: (rows: T[]) => void
     parts.push([]);
     unanswered++;
     const req = os.getAll(range);
+    watch(req);
     req.onsuccess = () => {
       // Taking the result here deserialises this range while the backend reads the next one.
       parts[at] = req.result as T[];
       unanswered--;
-      if (walked && unanswered === 0) done(joined(parts));
+      if (walked && unanswered === 0 && !failed) done(joined(parts));
     };
   };
 
   const walk = os.openKeyCursor();
+  watch(walk);
   let started = false;
   walk.onsuccess = () => {
     const cursor = walk.result;
