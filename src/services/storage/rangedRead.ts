@@ -3,7 +3,7 @@
  * and a single getAll hands every row over at its very end, so the page sits idle while the rows
  * are read and then spends a fifth of the time taking them in. In ranges, the page takes in one
  * range while the backend reads the next. The split keys come from a key cursor (keys only, no
- * values) that steps one range ahead of the reads; nothing is assumed about how the keys spread.
+ * values) stepping over the store first; nothing is assumed about how the keys spread.
  */
 
 /** Rows per range: small enough that the last one is taken in quickly, large enough to cost few requests. */
@@ -52,47 +52,54 @@ export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandl
     all.onsuccess = () => done(all.result as T[]);
     return;
   }
-  const parts: T[][] = [];
-  let unanswered = 0;
-  let walked = false;
-  /** Where the range not yet asked for begins; undefined before the first split. */
-  let from: IDBValidKey | undefined;
+  // The split keys first, every range's read after: a read asked for while the walk goes on
+  // would hold the walk's next step back until it is done.
+  const splits: IDBValidKey[] = [];
+  let first = true;
+  const walk = os.openKeyCursor();
+  watch(walk);
+  walk.onsuccess = () => {
+    const cursor = walk.result;
+    if (cursor) {
+      // The first key opens the first range and splits nothing.
+      if (!first) splits.push(cursor.key);
+      first = false;
+      cursor.advance(rangeRows);
+      return;
+    }
+    readRanges<T>(os, rangesBetween(splits, keyRange), watch, (rows) => {
+      if (!failed) done(rows);
+    });
+  };
+}
 
-  const ask = (range: IDBKeyRange | undefined): void => {
-    const at = parts.length;
-    parts.push([]);
-    unanswered++;
+/** Consecutive ranges that together hold every key: below the first split, between two, from the last. */
+function rangesBetween(splits: readonly IDBValidKey[], keyRange: typeof IDBKeyRange): (IDBKeyRange | undefined)[] {
+  if (splits.length === 0) return [undefined];
+  const ranges: IDBKeyRange[] = [keyRange.upperBound(splits[0], true)];
+  for (let i = 1; i < splits.length; i++) ranges.push(keyRange.bound(splits[i - 1], splits[i], false, true));
+  ranges.push(keyRange.lowerBound(splits[splits.length - 1]));
+  return ranges;
+}
+
+/** Asks for every range at once; the rows arrive joined in range order. */
+function readRanges<T>(
+  os: IDBObjectStore,
+  ranges: readonly (IDBKeyRange | undefined)[],
+  watch: (req: IDBRequest) => void,
+  done: (rows: T[]) => void,
+): void {
+  const parts: T[][] = new Array<T[]>(ranges.length);
+  let unanswered = ranges.length;
+  ranges.forEach((range, at) => {
     const req = os.getAll(range);
     watch(req);
     req.onsuccess = () => {
       // Taking the result here deserialises this range while the backend reads the next one.
       parts[at] = req.result as T[];
-      unanswered--;
-      if (walked && unanswered === 0 && !failed) done(joined(parts));
+      if (--unanswered === 0) done(joined(parts));
     };
-  };
-
-  const walk = os.openKeyCursor();
-  watch(walk);
-  let started = false;
-  walk.onsuccess = () => {
-    const cursor = walk.result;
-    if (!cursor) {
-      walked = true;
-      ask(from === undefined ? undefined : keyRange.lowerBound(from));
-      return;
-    }
-    if (!started) {
-      started = true;
-      cursor.advance(rangeRows);
-      return;
-    }
-    const to = cursor.key;
-    // The step is asked for before the read, so the next split is known before this read ends.
-    cursor.advance(rangeRows);
-    ask(from === undefined ? keyRange.upperBound(to, true) : keyRange.bound(from, to, false, true));
-    from = to;
-  };
+  });
 }
 
 function joined<T>(parts: readonly T[][]): T[] {
