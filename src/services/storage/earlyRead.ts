@@ -7,7 +7,7 @@
  */
 import { DB_NAME } from './idbBackend';
 import { SCHEMA_VERSION } from './migrations';
-import type { AlbumRow, StickerRecord } from './records';
+import { FILE_ID_KEYS, type AlbumRow, type StickerRecord } from './records';
 import { CLEARING_KEY, REMOVING_KEY, SETTINGS_KEY } from './keys';
 import type { Storage, StoredSettingsRow } from './storage';
 import { readAllInRanges, type RangedReadOptions } from './rangedRead';
@@ -57,7 +57,7 @@ export function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
         const clearing = meta.get(CLEARING_KEY);
         const removing = meta.get(REMOVING_KEY);
         let stickers: StickerRecord[] = [];
-        readAllInRanges<StickerRecord>(tx.objectStore('stickers'), { done: (rows) => (stickers = rows) }, options.ranges);
+        readAllInRanges<StickerRecord>(tx.objectStore('stickers'), { done: (rows) => (stickers = rows) }, { even: FILE_ID_KEYS, ...options.ranges });
         const albums = tx.objectStore('albums').getAll();
         const settings = tx.objectStore('settings').get(SETTINGS_KEY);
         tx.oncomplete = () => {

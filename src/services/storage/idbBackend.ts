@@ -15,6 +15,7 @@ import {
 } from './backend';
 import { MIGRATIONS } from './migrations';
 import { readAllInRanges, type RangedReadOptions } from './rangedRead';
+import { FILE_ID_KEYS } from './records';
 
 export const DB_NAME = 'glimbox';
 export const NO_INDEXEDDB = '当前环境没有 IndexedDB，无法打开本地数据库';
@@ -51,7 +52,7 @@ export class IdbBackend implements Backend {
     this.factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     this.name = options.name ?? DB_NAME;
     this.migrations = options.migrations ?? MIGRATIONS;
-    this.ranges = options.ranges ?? {};
+    this.ranges = { even: FILE_ID_KEYS, ...options.ranges };
   }
 
   open(): Promise<void> {

@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { readAllInRanges } from './rangedRead';
+import { readAllInRanges, type RangedReadOptions } from './rangedRead';
 
 interface Row {
   id: string;
@@ -22,53 +22,74 @@ function single(db: IDBDatabase): Promise<Row[]> {
   return new Promise((resolve) => (req.onsuccess = () => resolve(req.result as Row[])));
 }
 
-function ranged(db: IDBDatabase, rangeRows: number): Promise<{ rows: Row[]; reads: number }> {
+const HEX = { prefix: 'f:', alphabet: '0123456789abcdef' };
+
+function ranged(db: IDBDatabase, options: RangedReadOptions): Promise<{ rows: Row[]; reads: number; walks: number }> {
   const tx = db.transaction('rows');
   const os = tx.objectStore('rows');
   let reads = 0;
+  let walks = 0;
   const getAll = os.getAll.bind(os);
   os.getAll = (range?: IDBValidKey | IDBKeyRange | null) => {
     reads++;
     return getAll(range);
   };
+  const openKeyCursor = os.openKeyCursor.bind(os);
+  os.openKeyCursor = (range?: IDBValidKey | IDBKeyRange | null) => {
+    walks++;
+    return openKeyCursor(range);
+  };
   let rows: Row[] | null = null;
-  readAllInRanges<Row>(os, { done: (all) => (rows = all) }, { rangeRows, keyRange: FakeKeyRange });
+  readAllInRanges<Row>(os, { done: (all) => (rows = all) }, { keyRange: FakeKeyRange, ...options });
   return new Promise((resolve, reject) => {
-    tx.oncomplete = () => (rows ? resolve({ rows, reads }) : reject(new Error('no rows')));
+    tx.oncomplete = () => (rows ? resolve({ rows, reads, walks }) : reject(new Error('no rows')));
     tx.onabort = () => reject(tx.error);
   });
 }
 
-const hex = (i: number) => 'f:' + i.toString(16).padStart(2, '0').repeat(32);
-const imported = Array.from({ length: 10 }, (_, i) => hex(i * 25));
+const inKeyOrder = (ids: readonly string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+const hash = (i: number) => 'f:' + i.toString(16).padStart(2, '0').repeat(32);
+const imported = Array.from({ length: 10 }, (_, i) => hash(i * 25));
+// On and beside the split keys of four even pieces ("f:40", "f:80", "f:c0"), and keys of the
+// stretch that are not hex at all.
+const edges = ['f:', 'f:3' + 'f'.repeat(63), 'f:40', 'f:4' + '0'.repeat(63), 'f:80', 'f:c0', 'f:G', 'f:~'];
 
 describe('a whole-store read in key ranges', () => {
-  it.each([
-    ['an empty store', [], 3, 1],
-    ['one record', ['m:1'], 3, 1],
-    ['fewer rows than a range', ['m:1', 'm:2'], 3, 1],
-    ['exactly one range', ['m:1', 'm:2', 'm:3'], 3, 1],
-    ['a split key right after a range', ['m:1', 'm:2', 'm:3', 'm:4'], 3, 2],
-    ['split keys at every row', ['a', 'b', 'c', 'd', 'e'], 1, 5],
-    ['imported ids over hex', imported, 4, 3],
-    ['album and imported ids mixed', ['m:10', 'm:9', ...imported, 'm:100', 'f:', 'f;'], 4, 4],
-    ['non-ASCII ids', ['m:表情', 'm:猫猫', 'm:😀', 'm:é', 'm:z', 'm:\u0000', 'm:\uffff'], 2, 4],
-  ])('%s: the same rows in the same order as one getAll', async (_, ids, rangeRows, reads) => {
+  const cases: [string, string[], number][] = [
+    ['an empty store', [], 3],
+    ['one record', ['m:1'], 3],
+    ['fewer rows than a range', ['m:1', 'm:2'], 3],
+    ['exactly one range', ['m:1', 'm:2', 'm:3'], 3],
+    ['a split key right after a range', ['m:1', 'm:2', 'm:3', 'm:4'], 3],
+    ['split keys at every row', ['a', 'b', 'c', 'd', 'e'], 1],
+    ['imported ids over hex', imported, 4],
+    ['keys on and beside the even split keys', edges, 2],
+    ['album and imported ids mixed, and keys just outside the stretch', ['m:10', 'm:9', ...imported, 'm:100', 'f9', 'f;', 'e:1', 'g:'], 4],
+    ['non-ASCII ids', ['m:表情', 'm:猫猫', 'm:😀', 'm:é', 'm:z', 'm:\u0000', 'm:\uffff', 'f:表'], 2],
+  ];
+  it.each(cases.flatMap(([name, ids, rangeRows]) => [
+    [name, 'walked', ids, { rangeRows }],
+    [name, 'with an even stretch', ids, { rangeRows, even: HEX }],
+  ] as [string, string, string[], RangedReadOptions][]))('%s, %s: the same rows in the same order as one getAll', async (_, _how, ids, options) => {
     const db = await storeWith(ids);
-    const expected = await single(db);
-    const got = await ranged(db, rangeRows);
-    expect(got.rows).toEqual(expected);
-    expect(got.rows.map((r) => r.id)).toEqual([...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-    expect(got.reads).toBe(reads);
+    const got = await ranged(db, options);
+    expect(got.rows).toEqual(await single(db));
+    expect(got.rows.map((r) => r.id)).toEqual(inKeyOrder(ids));
     db.close();
   });
 
-  it('reads every row once at the default range size', async () => {
-    const ids = Array.from({ length: 4500 }, (_, i) => `m:${i}`);
+  it.each([
+    ['walked', 4500, undefined, 3, 1],
+    ['imported ids, split by the alphabet', 4500, HEX, 3, 2],
+    ['a store of one range', 1500, HEX, 1, 2],
+    ['an empty store', 0, HEX, 0, 2],
+  ])('%s: %i rows in ranges of 2000 take %i reads and %i key walks', async (_, n, even, reads, walks) => {
+    const ids = Array.from({ length: n }, (_, i) => 'f:' + ((i * 2654435761) >>> 0).toString(16).padStart(8, '0').repeat(8));
     const db = await storeWith(ids);
-    const got = await ranged(db, 2000);
+    const got = await ranged(db, { rangeRows: 2000, even });
     expect(got.rows).toEqual(await single(db));
-    expect(new Set(got.rows.map((r) => r.n)).size).toBe(4500);
+    expect(new Set(got.rows.map((r) => r.n)).size).toBe(n);
+    expect([got.reads, got.walks]).toEqual([reads, walks]);
     db.close();
   });
 });

@@ -2,16 +2,28 @@
  * A whole-store read as consecutive key ranges. Chromium's backend answers one request at a time
  * and a single getAll hands every row over at its very end, so the page sits idle while the rows
  * are read and then spends a fifth of the time taking them in. In ranges, the page takes in one
- * range while the backend reads the next. The split keys come from a key cursor (keys only, no
- * values) stepping over the store first; nothing is assumed about how the keys spread.
+ * range while the backend reads the next.
+ *
+ * The split keys cost nothing where the keys are known to spread evenly over an alphabet (content
+ * hashes): they are picked from the alphabet, as many as a count of that stretch asks for. Keys
+ * outside it are split by a key cursor (keys only, no values) stepping over them.
  */
 
 /** Rows per range: small enough that the last one is taken in quickly, large enough to cost few requests. */
 export const RANGE_ROWS = 2000;
 
+/** A stretch of keys, every one `prefix` followed by characters spread evenly over `alphabet`. */
+export interface EvenKeys {
+  prefix: string;
+  /** In ascending order. */
+  alphabet: string;
+}
+
 export interface RangedReadOptions {
   /** Rows per range; `RANGE_ROWS` by default. */
   rangeRows?: number;
+  /** Where the keys spread evenly, so that their split keys need no walk. */
+  even?: EvenKeys;
   /** The platform's key range; the global one by default (tests hand in their own). Without one, one getAll. */
   keyRange?: typeof IDBKeyRange;
 }
@@ -26,10 +38,12 @@ export interface RangedReadHandlers<T> {
   fail?(err: unknown): void;
 }
 
+type Range = IDBKeyRange | undefined;
+
 /**
  * Issues the reads on `os`'s transaction, which must be read-only or hold no other requests: the
- * ranges are asked for one after another, and a write issued between them would be read by the
- * later ones.
+ * ranges are asked for after the split keys are known, and a write issued in between would be
+ * read by them.
  */
 export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandlers<T>, options: RangedReadOptions = {}): void {
   const { done, fail } = handlers;
@@ -43,52 +57,115 @@ export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandl
       fail(req.error);
     };
   };
+  const finish = (rows: T[]): void => {
+    if (!failed) done(rows);
+  };
   const rangeRows = options.rangeRows ?? RANGE_ROWS;
   const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
   if (!keyRange) {
     // No ranges to be had: one request for everything.
     const all = os.getAll();
     watch(all);
-    all.onsuccess = () => done(all.result as T[]);
+    all.onsuccess = () => finish(all.result as T[]);
     return;
   }
-  // The split keys first, every range's read after: a read asked for while the walk goes on
-  // would hold the walk's next step back until it is done.
+  // Every split key first, every range's read after: a read asked for while a walk goes on would
+  // hold the walk's next step back until it is done.
+  const even = options.even;
+  if (!even) {
+    walkSplits(os, undefined, rangeRows, watch, (splits) => readRanges(os, splits ? rangesBetween(keyRange, splits) : [], watch, finish));
+    return;
+  }
+  const from = even.prefix;
+  const to = after(even.prefix);
+  let below: Range[] = [];
+  let stretch: Range[] = [];
+  let above: Range[] = [];
+  let waiting = 3;
+  const planned = (): void => {
+    if (--waiting === 0) readRanges(os, [...below, ...stretch, ...above], watch, finish);
+  };
+  walkSplits(os, keyRange.upperBound(from, true), rangeRows, watch, (splits) => {
+    below = splits ? rangesBetween(keyRange, splits, undefined, from) : [];
+    planned();
+  });
+  const count = os.count(keyRange.bound(from, to, false, true));
+  watch(count);
+  count.onsuccess = () => {
+    const pieces = Math.min(Math.ceil(count.result / rangeRows), even.alphabet.length ** 2);
+    stretch = pieces === 0 ? [] : rangesBetween(keyRange, evenSplits(even, pieces), from, to);
+    planned();
+  };
+  walkSplits(os, keyRange.lowerBound(to), rangeRows, watch, (splits) => {
+    above = splits ? rangesBetween(keyRange, splits, to, undefined) : [];
+    planned();
+  });
+}
+
+/** The first string after every string that begins with `prefix`. */
+function after(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/** `pieces - 1` split keys spaced evenly over the two characters after the prefix. */
+function evenSplits(even: EvenKeys, pieces: number): string[] {
+  const { prefix, alphabet } = even;
+  const n = alphabet.length;
+  const splits: string[] = [];
+  for (let i = 1; i < pieces; i++) {
+    const at = Math.floor((i * n * n) / pieces);
+    splits.push(prefix + alphabet[Math.floor(at / n)] + alphabet[at % n]);
+  }
+  return splits;
+}
+
+/** Steps a key cursor over `range`, `rangeRows` keys at a time; hands over the keys it stopped at, or null when it found none. */
+function walkSplits(
+  os: IDBObjectStore,
+  range: Range,
+  rangeRows: number,
+  watch: (req: IDBRequest) => void,
+  walked: (splits: IDBValidKey[] | null) => void,
+): void {
   const splits: IDBValidKey[] = [];
   let first = true;
-  const walk = os.openKeyCursor();
+  const walk = os.openKeyCursor(range);
   watch(walk);
   walk.onsuccess = () => {
     const cursor = walk.result;
-    if (cursor) {
-      // The first key opens the first range and splits nothing.
-      if (!first) splits.push(cursor.key);
-      first = false;
-      cursor.advance(rangeRows);
+    if (!cursor) {
+      walked(first ? null : splits);
       return;
     }
-    readRanges<T>(os, rangesBetween(splits, keyRange), watch, (rows) => {
-      if (!failed) done(rows);
-    });
+    // The first key opens the first range and splits nothing.
+    if (!first) splits.push(cursor.key);
+    first = false;
+    cursor.advance(rangeRows);
   };
 }
 
-/** Consecutive ranges that together hold every key: below the first split, between two, from the last. */
-function rangesBetween(splits: readonly IDBValidKey[], keyRange: typeof IDBKeyRange): (IDBKeyRange | undefined)[] {
-  if (splits.length === 0) return [undefined];
-  const ranges: IDBKeyRange[] = [keyRange.upperBound(splits[0], true)];
-  for (let i = 1; i < splits.length; i++) ranges.push(keyRange.bound(splits[i - 1], splits[i], false, true));
-  ranges.push(keyRange.lowerBound(splits[splits.length - 1]));
+/**
+ * Consecutive ranges from `lower` (inclusive) to `upper` (exclusive), either open when absent,
+ * split at `splits`; together they hold every key between the two, whatever its shape.
+ */
+function rangesBetween(keyRange: typeof IDBKeyRange, splits: readonly IDBValidKey[], lower?: IDBValidKey, upper?: IDBValidKey): Range[] {
+  const edges: (IDBValidKey | undefined)[] = [lower, ...splits, upper];
+  const ranges: Range[] = [];
+  for (let i = 1; i < edges.length; i++) {
+    const lo = edges[i - 1];
+    const hi = edges[i];
+    if (lo === undefined) ranges.push(hi === undefined ? undefined : keyRange.upperBound(hi, true));
+    else ranges.push(hi === undefined ? keyRange.lowerBound(lo) : keyRange.bound(lo, hi, false, true));
+  }
   return ranges;
 }
 
 /** Asks for every range at once; the rows arrive joined in range order. */
-function readRanges<T>(
-  os: IDBObjectStore,
-  ranges: readonly (IDBKeyRange | undefined)[],
-  watch: (req: IDBRequest) => void,
-  done: (rows: T[]) => void,
-): void {
+function readRanges<T>(os: IDBObjectStore, ranges: readonly Range[], watch: (req: IDBRequest) => void, done: (rows: T[]) => void): void {
+  if (ranges.length === 0) {
+    done([]);
+    return;
+  }
   const parts: T[][] = new Array<T[]>(ranges.length);
   let unanswered = ranges.length;
   ranges.forEach((range, at) => {
