@@ -50,9 +50,9 @@ function ranged(db: IDBDatabase, options: RangedReadOptions): Promise<{ rows: Ro
 const inKeyOrder = (ids: readonly string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 const hash = (i: number) => 'f:' + i.toString(16).padStart(2, '0').repeat(32);
 const imported = Array.from({ length: 10 }, (_, i) => hash(i * 25));
-// On and beside the split keys of four even pieces ("f:40", "f:80", "f:c0"), and keys of the
-// stretch that are not hex at all.
-const edges = ['f:', 'f:3' + 'f'.repeat(63), 'f:40', 'f:4' + '0'.repeat(63), 'f:80', 'f:c0', 'f:G', 'f:~'];
+// On and beside even split keys ("f:40", "f:80" and "f:c0" split 32 pieces and four, "f:55" and
+// "f:aa" three), and keys of the stretch that are not hex at all.
+const edges = ['f:', 'f:3' + 'f'.repeat(63), 'f:40', 'f:4' + '0'.repeat(63), 'f:80', 'f:c0', 'f:55', 'f:a' + 'f'.repeat(63), 'f:aa', 'f:G', 'f:~'];
 
 describe('a whole-store read in key ranges', () => {
   const cases: [string, string[], number][] = [
@@ -70,6 +70,8 @@ describe('a whole-store read in key ranges', () => {
   it.each(cases.flatMap(([name, ids, rangeRows]) => [
     [name, 'walked', ids, { rangeRows }],
     [name, 'with an even stretch', ids, { rangeRows, even: HEX }],
+    [name, 'with an even stretch in three', ids, { rangeRows, even: HEX, evenPieces: 3 }],
+    [name, 'with an even stretch in four', ids, { rangeRows, even: HEX, evenPieces: 4 }],
   ] as [string, string, string[], RangedReadOptions][]))('%s, %s: the same rows in the same order as one getAll', async (_, _how, ids, options) => {
     const db = await storeWith(ids);
     const got = await ranged(db, options);
@@ -80,13 +82,13 @@ describe('a whole-store read in key ranges', () => {
 
   it.each([
     ['walked', 4500, undefined, 3, 1],
-    ['imported ids, split by the alphabet', 4500, HEX, 3, 2],
-    ['a store of one range', 1500, HEX, 1, 2],
-    ['an empty store', 0, HEX, 0, 2],
-  ])('%s: %i rows in ranges of 2000 take %i reads and %i key walks', async (_, n, even, reads, walks) => {
+    ['walked, empty', 0, undefined, 0, 1],
+    ['imported ids, split by the alphabet', 4500, HEX, 5, 2],
+    ['imported ids, an empty store', 0, HEX, 5, 2],
+  ])('%s: %i rows in walked ranges of 2000 or five even pieces take %i reads and %i key walks', async (_, n, even, reads, walks) => {
     const ids = Array.from({ length: n }, (_, i) => 'f:' + ((i * 2654435761) >>> 0).toString(16).padStart(8, '0').repeat(8));
     const db = await storeWith(ids);
-    const got = await ranged(db, { rangeRows: 2000, even });
+    const got = await ranged(db, { rangeRows: 2000, even, evenPieces: 5 });
     expect(got.rows).toEqual(await single(db));
     expect(new Set(got.rows.map((r) => r.n)).size).toBe(n);
     expect([got.reads, got.walks]).toEqual([reads, walks]);

@@ -5,12 +5,17 @@
  * range while the backend reads the next.
  *
  * The split keys cost nothing where the keys are known to spread evenly over an alphabet (content
- * hashes): they are picked from the alphabet, as many as a count of that stretch asks for. Keys
- * outside it are split by a key cursor (keys only, no values) stepping over them.
+ * hashes): they are picked from the alphabet, and those ranges are asked for at once, with no
+ * answer to wait for first (at start-up the page is busy with its modules just then). Keys outside
+ * that stretch are split by a key cursor (keys only, no values) stepping over them; their ranges
+ * are asked for once the walk is done.
  */
 
-/** Rows per range: small enough that the last one is taken in quickly, large enough to cost few requests. */
+/** Rows per walked range: small enough that the last one is taken in quickly, large enough to cost few requests. */
 export const RANGE_ROWS = 2000;
+
+/** Ranges over the even stretch, whatever its size: about 1,500 rows each at 50,000. */
+export const EVEN_PIECES = 32;
 
 /** A stretch of keys, every one `prefix` followed by characters spread evenly over `alphabet`. */
 export interface EvenKeys {
@@ -24,6 +29,8 @@ export interface RangedReadOptions {
   rangeRows?: number;
   /** Where the keys spread evenly, so that their split keys need no walk. */
   even?: EvenKeys;
+  /** Ranges over the even stretch; `EVEN_PIECES` by default, at most the alphabet's length squared. */
+  evenPieces?: number;
   /** The platform's key range; the global one by default (tests hand in their own). Without one, one getAll. */
   keyRange?: typeof IDBKeyRange;
 }
@@ -69,8 +76,8 @@ export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandl
     all.onsuccess = () => finish(all.result as T[]);
     return;
   }
-  // Every split key first, every range's read after: a read asked for while a walk goes on would
-  // hold the walk's next step back until it is done.
+  // A walk's ranges are asked for once it is done: a read asked for while it goes on would hold
+  // its next step back until that read is done.
   const even = options.even;
   if (!even) {
     walkSplits(os, undefined, rangeRows, watch, (splits) => readRanges(os, splits ? rangesBetween(keyRange, splits) : [], watch, finish));
@@ -78,28 +85,21 @@ export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandl
   }
   const from = even.prefix;
   const to = after(even.prefix);
-  let below: Range[] = [];
-  let stretch: Range[] = [];
-  let above: Range[] = [];
-  let waiting = 3;
-  const planned = (): void => {
-    if (--waiting === 0) readRanges(os, [...below, ...stretch, ...above], watch, finish);
+  const pieces = Math.min(options.evenPieces ?? EVEN_PIECES, even.alphabet.length ** 2);
+  // Below the stretch, the stretch, above it: joined in this order once all three are in.
+  const groups: T[][] = [[], [], []];
+  let waiting = groups.length;
+  const arrived = (at: number) => (rows: T[]) => {
+    groups[at] = rows;
+    if (--waiting === 0) finish(joined(groups));
   };
-  walkSplits(os, keyRange.upperBound(from, true), rangeRows, watch, (splits) => {
-    below = splits ? rangesBetween(keyRange, splits, undefined, from) : [];
-    planned();
-  });
-  const count = os.count(keyRange.bound(from, to, false, true));
-  watch(count);
-  count.onsuccess = () => {
-    const pieces = Math.min(Math.ceil(count.result / rangeRows), even.alphabet.length ** 2);
-    stretch = pieces === 0 ? [] : rangesBetween(keyRange, evenSplits(even, pieces), from, to);
-    planned();
-  };
-  walkSplits(os, keyRange.lowerBound(to), rangeRows, watch, (splits) => {
-    above = splits ? rangesBetween(keyRange, splits, to, undefined) : [];
-    planned();
-  });
+  walkSplits(os, keyRange.upperBound(from, true), rangeRows, watch, (splits) =>
+    readRanges(os, splits ? rangesBetween(keyRange, splits, undefined, from) : [], watch, arrived(0)),
+  );
+  readRanges(os, rangesBetween(keyRange, evenSplits(even, pieces), from, to), watch, arrived(1));
+  walkSplits(os, keyRange.lowerBound(to), rangeRows, watch, (splits) =>
+    readRanges(os, splits ? rangesBetween(keyRange, splits, to, undefined) : [], watch, arrived(2)),
+  );
 }
 
 /** The first string after every string that begins with `prefix`. */
@@ -160,7 +160,7 @@ function rangesBetween(keyRange: typeof IDBKeyRange, splits: readonly IDBValidKe
   return ranges;
 }
 
-/** Asks for every range at once; the rows arrive joined in range order. */
+/** Asks for every range at once; the rows arrive joined in range order. The walks above queue behind these reads. */
 function readRanges<T>(os: IDBObjectStore, ranges: readonly Range[], watch: (req: IDBRequest) => void, done: (rows: T[]) => void): void {
   if (ranges.length === 0) {
     done([]);
