@@ -248,7 +248,7 @@ export class IdbBackend implements Backend {
   }
 
   /** A read settles only after its transaction has; a failed read still waits for the settle. */
-  private read<T>(store: string, issue: Issue): Promise<T> {
+  private read<T>(store: string, issue: MakeRequests): Promise<T> {
     return this.enqueue<T>(store, { write: false, solo: false, issue });
   }
 
@@ -263,7 +263,7 @@ export class IdbBackend implements Backend {
    */
   private enqueue<T>(
     store: string,
-    op: { write: boolean; solo: boolean; issue: Issue },
+    op: { write: boolean; solo: boolean; issue: MakeRequests },
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let lane = this.lanes.get(store);
@@ -343,15 +343,15 @@ export class IdbBackend implements Backend {
 }
 
 /**
- * Issues an operation's requests; its result is that of the returned request, or what it hands
+ * Makes an operation's requests; its result is that of the returned request, or what it hands
  * to `keep` when it returns none.
  */
-type Issue = (os: IDBObjectStore, fail: (err: unknown) => void, keep: (result: unknown) => void) => IDBRequest | null;
+type MakeRequests = (os: IDBObjectStore, fail: (err: unknown) => void, keep: (result: unknown) => void) => IDBRequest | null;
 
 interface QueuedOp {
   write: boolean;
   solo: boolean;
-  issue: Issue;
+  issue: MakeRequests;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   result: unknown;

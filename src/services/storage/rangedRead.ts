@@ -48,7 +48,7 @@ export interface RangedReadHandlers<T> {
 type Range = IDBKeyRange | undefined;
 
 /**
- * Issues the reads on `os`'s transaction, which must be read-only or hold no other requests: the
+ * Asks for the reads on `os`'s transaction, which must be read-only or hold no other requests: the
  * ranges are asked for after the split keys are known, and a write issued in between would be
  * read by them.
  */
