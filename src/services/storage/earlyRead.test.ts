@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createKeystore } from '../../platform/keystore';
 import { IdbBackend } from './idbBackend';
@@ -38,6 +38,16 @@ describe('the early start-up read', () => {
     expect(rows).toEqual(await Promise.all([storage.getAllStickers(), storage.getAlbums(), storage.getSettings()]));
     expect(rows[2]).toEqual(settings);
     expect((await early).settingsRow?.value?.vision).not.toHaveProperty('apiKey');
+  });
+
+  it.each([1, 2, 5])('read in ranges of %i, gives the stickers storage reads, in key order', async (rangeRows) => {
+    const { idb, storage } = await appDatabase();
+    const ids = ['m:表情', 'm:10', 'f:' + 'a'.repeat(64), 'm:😀'];
+    await storage.putStickers(ids.map((id, i) => sticker(10 + i, { id })));
+    const early = await readEarly({ indexedDB: idb, ranges: { rangeRows, keyRange: IDBKeyRange } });
+    const stored = await storage.getAllStickers();
+    expect(stored).toHaveLength(6);
+    expect(early.stickers).toEqual(stored);
   });
 
   it.each([CLEARING_KEY, REMOVING_KEY])('with the %s mark present, hydration takes the normal path', async (key) => {

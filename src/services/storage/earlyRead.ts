@@ -7,9 +7,10 @@
  */
 import { DB_NAME } from './idbBackend';
 import { SCHEMA_VERSION } from './migrations';
-import type { AlbumRow, StickerRecord } from './records';
+import { FILE_ID_KEYS, type AlbumRow, type StickerRecord } from './records';
 import { CLEARING_KEY, REMOVING_KEY, SETTINGS_KEY } from './keys';
 import type { Storage, StoredSettingsRow } from './storage';
+import { readAllInRanges, type RangedReadOptions } from './rangedRead';
 
 export const EARLY_NOT_CURRENT = '数据库尚未建好或版本不同，交给常规打开';
 
@@ -26,6 +27,8 @@ export interface EarlyReadOptions {
   indexedDB?: IDBFactory;
   name?: string;
   version?: number;
+  /** How the stickers are read in key ranges (tests make the ranges small). */
+  ranges?: RangedReadOptions;
 }
 
 /**
@@ -53,13 +56,14 @@ export function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
         const meta = tx.objectStore('meta');
         const clearing = meta.get(CLEARING_KEY);
         const removing = meta.get(REMOVING_KEY);
-        const stickers = tx.objectStore('stickers').getAll();
+        let stickers: StickerRecord[] = [];
+        readAllInRanges<StickerRecord>(tx.objectStore('stickers'), { done: (rows) => (stickers = rows) }, { even: FILE_ID_KEYS, ...options.ranges });
         const albums = tx.objectStore('albums').getAll();
         const settings = tx.objectStore('settings').get(SETTINGS_KEY);
         tx.oncomplete = () => {
           db.close();
           resolve({
-            stickers: stickers.result as StickerRecord[],
+            stickers,
             albums: albums.result as AlbumRow[],
             settingsRow: (settings.result as StoredSettingsRow | undefined) ?? null,
             interrupted: clearing.result !== undefined || removing.result !== undefined,

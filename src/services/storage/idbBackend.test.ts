@@ -1,4 +1,4 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIGRATION_ABORTED_LOG, NOT_OPEN, type Migration } from './backend';
 import { DB_NAME, IdbBackend, NO_INDEXEDDB } from './idbBackend';
@@ -217,5 +217,47 @@ describe('IdbBackend on IndexedDB', () => {
     await expect(b.put('stickers', { ...sticker(1), fn: () => 1 })).rejects.toThrow();
     await expect(b.bulkPut('stickers', [sticker(2), { ...sticker(3), fn: () => 1 }])).rejects.toThrow();
     expect(await b.getAll('stickers')).toEqual([]);
+  });
+
+  describe('the whole stickers store read in key ranges', () => {
+    const ids = ['m:2', 'm:10', 'm:表情', 'm:😀', 'f:' + 'b'.repeat(64), 'f:' + '0'.repeat(64), 'm:1'];
+    const ranged = async () => {
+      const b = new IdbBackend({ indexedDB: new IDBFactory(), ranges: { rangeRows: 2, keyRange: IDBKeyRange } });
+      await b.open();
+      await b.bulkPut('stickers', ids.map((id, i) => sticker(i + 1, { id })));
+      return b;
+    };
+    const sorted = [...ids].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+
+    type Rows = { id: string }[];
+    it.each([
+      ['alone', async (b: IdbBackend) => b.getAll<{ id: string }>('stickers'), []],
+      [
+        'sharing a transaction with a write asked for after it',
+        async (b: IdbBackend) => {
+          void b.get('stickers', 'm:1');
+          const [rows] = await Promise.all([b.getAll<{ id: string }>('stickers'), b.put('stickers', sticker(99, { id: 'm:3' }))]);
+          return rows;
+        },
+        [],
+      ],
+      [
+        'followed by a write in a transaction of its own',
+        async (b: IdbBackend) => (await Promise.all([b.getAll<{ id: string }>('stickers'), b.put('stickers', sticker(99, { id: 'm:3' }))]))[0],
+        [],
+      ],
+      [
+        'sharing a transaction with a write asked for before it',
+        async (b: IdbBackend) => {
+          void b.put('stickers', sticker(98, { id: 'm:0' }));
+          return (await Promise.all([b.put('stickers', sticker(99, { id: 'm:3' })), b.getAll<{ id: string }>('stickers')]))[1];
+        },
+        ['m:0', 'm:3'],
+      ],
+    ] as [string, (b: IdbBackend) => Promise<Rows>, string[]][])('%s: every row once, in key order, with exactly the writes asked for before it', async (_, read, before) => {
+      const b = await ranged();
+      const rows = await read(b);
+      expect(rows.map((r) => r.id)).toEqual([...sorted, ...before].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+    });
   });
 });

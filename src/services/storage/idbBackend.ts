@@ -14,10 +14,15 @@ import {
   type Row,
 } from './backend';
 import { MIGRATIONS } from './migrations';
+import { readAllInRanges, type RangedReadOptions } from './rangedRead';
+import { FILE_ID_KEYS } from './records';
 
 export const DB_NAME = 'glimbox';
 export const NO_INDEXEDDB = '当前环境没有 IndexedDB，无法打开本地数据库';
 export const TX_ABORTED = '数据库事务已中止';
+
+/** Stores that grow with the library, whose whole-store reads come in key ranges. */
+const RANGED_STORES: ReadonlySet<string> = new Set(['stickers']);
 
 export interface IdbBackendOptions {
   /** Defaults to the global `indexedDB`. */
@@ -26,6 +31,8 @@ export interface IdbBackendOptions {
   name?: string;
   /** Replaces the app's migration list (tests). */
   migrations?: readonly Migration[];
+  /** How the stickers are read in key ranges (tests make the ranges small). */
+  ranges?: RangedReadOptions;
 }
 
 /** The app's database over the platform IndexedDB; concurrent operations on a store share transactions. */
@@ -37,6 +44,7 @@ export class IdbBackend implements Backend {
   private readonly factory: IDBFactory | undefined;
   private readonly name: string;
   private readonly migrations: readonly Migration[];
+  private readonly ranges: RangedReadOptions;
   /** Per store: operations waiting for the transaction under way to end. */
   private readonly lanes = new Map<string, Lane>();
 
@@ -44,6 +52,7 @@ export class IdbBackend implements Backend {
     this.factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     this.name = options.name ?? DB_NAME;
     this.migrations = options.migrations ?? MIGRATIONS;
+    this.ranges = { even: FILE_ID_KEYS, ...options.ranges };
   }
 
   open(): Promise<void> {
@@ -152,7 +161,12 @@ export class IdbBackend implements Backend {
   }
 
   getAll<T = Row>(store: string): Promise<T[]> {
-    return this.read<T[]>(store, (os) => os.getAll());
+    return this.read<T[]>(store, (os, fail, keep) => {
+      // Ranges only where nothing can be written between two of them: a read-only transaction.
+      if (!RANGED_STORES.has(store) || os.transaction.mode !== 'readonly') return os.getAll();
+      readAllInRanges<T>(os, { done: keep, fail }, this.ranges);
+      return null;
+    });
   }
 
   byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]> {
@@ -234,7 +248,7 @@ export class IdbBackend implements Backend {
   }
 
   /** A read settles only after its transaction has; a failed read still waits for the settle. */
-  private read<T>(store: string, issue: (os: IDBObjectStore) => IDBRequest | null): Promise<T> {
+  private read<T>(store: string, issue: MakeRequests): Promise<T> {
     return this.enqueue<T>(store, { write: false, solo: false, issue });
   }
 
@@ -249,7 +263,7 @@ export class IdbBackend implements Backend {
    */
   private enqueue<T>(
     store: string,
-    op: { write: boolean; solo: boolean; issue: (os: IDBObjectStore, fail: (err: unknown) => void) => IDBRequest | null },
+    op: { write: boolean; solo: boolean; issue: MakeRequests },
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let lane = this.lanes.get(store);
@@ -296,9 +310,15 @@ export class IdbBackend implements Backend {
     const os = tx.objectStore(store);
     for (const op of batch) {
       try {
-        const req = op.issue(os, (err) => {
-          op.error ??= err;
-        });
+        const req = op.issue(
+          os,
+          (err) => {
+            op.error ??= err;
+          },
+          (result) => {
+            op.result = result;
+          },
+        );
         if (!req) continue;
         req.addEventListener('success', () => {
           op.result = req.result;
@@ -322,10 +342,16 @@ export class IdbBackend implements Backend {
   }
 }
 
+/**
+ * Makes an operation's requests; its result is that of the returned request, or what it hands
+ * to `keep` when it returns none.
+ */
+type MakeRequests = (os: IDBObjectStore, fail: (err: unknown) => void, keep: (result: unknown) => void) => IDBRequest | null;
+
 interface QueuedOp {
   write: boolean;
   solo: boolean;
-  issue: (os: IDBObjectStore, fail: (err: unknown) => void) => IDBRequest | null;
+  issue: MakeRequests;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   result: unknown;

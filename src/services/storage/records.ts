@@ -68,6 +68,9 @@ export function isFileId(id: unknown): id is string {
   return true;
 }
 
+/** Imported ids are content hashes: past "f:" they spread evenly over the lower-case hex digits. */
+export const FILE_ID_KEYS = { prefix: 'f:', alphabet: '0123456789abcdef' } as const;
+
 /** The only way an imported id is made; a malformed hash stops the caller. */
 export function fileIdOf(hash: unknown): string {
   if (typeof hash !== 'string' || !HASH.test(hash)) {
