@@ -32,6 +32,7 @@ import {
   HALTED,
   isStale,
   markRefused,
+  markStored,
   putIfStored,
   putIfStillRunning,
   reportStage,
@@ -60,6 +61,12 @@ const RETRIED: ReadonlySet<ErrorClass | null> = new Set<ErrorClass | null>(['net
 export interface ProcessOptions {
   /** skip the donor lookup: every item goes to the model */
   force?: boolean;
+  /**
+   * Called once the item's requests are over and only its `done` write is left, so that whoever
+   * bounds the items in flight can start the next one while this write settles. The returned
+   * task still resolves only when the item has finished.
+   */
+  requestsDone?: () => void;
 }
 
 interface NativeBase64 {
@@ -184,7 +191,7 @@ async function carry(ctx: RunContext, item: StickerRecord, options: ProcessOptio
     return;
   }
 
-  const step = () => donorOrVision(ctx, item, hash, image, supported, options.force === true);
+  const step = () => donorOrVision(ctx, item, hash, image, supported, options.force === true, options.requestsDone);
   const running = ctx.inflight.get(hash);
   if (running) {
     // Equal bytes already in flight: wait for them, then most likely copy their labels.
@@ -211,12 +218,13 @@ async function donorOrVision(
   image: HeldImage,
   supported: boolean,
   force: boolean,
+  requestsDone?: () => void,
 ): Promise<void> {
   const donor = force ? null : await findDonor(ctx, item, hash);
   // The mark was refused: the record has gone since it was taken, and nothing is sent for it.
   if (markRefused(ctx, item.id)) return;
   if (donor) await reuseWrite(ctx, item, hash, donor);
-  else await annotateAndWrite(ctx, item, hash, image, supported);
+  else await annotateAndWrite(ctx, item, hash, image, supported, requestsDone);
 }
 
 /** A labelled record starts its count afresh, should it ever be queued again. */
@@ -264,6 +272,7 @@ export async function annotateAndWrite(
   hash: string,
   image: HeldImage,
   supported: boolean,
+  requestsDone?: () => void,
 ): Promise<void> {
   // With a scaler the text may already be gone (see processHolding): the copy comes from the bytes.
   let payload = image.b64;
@@ -421,6 +430,12 @@ export async function annotateAndWrite(
     }
 
     reportSums();
+    if (requestsDone) {
+      // Only the write is left: it settles beside the next item's request instead of before it.
+      // Not before the mark is stored, so that storage that lags holds back the items it owes.
+      if (!(await markStored(ctx, item.id))) return;
+      requestsDone();
+    }
     const at = ctx.now();
     const done: StickerRecord = {
       ...withoutAttempts(item),

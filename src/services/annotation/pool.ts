@@ -30,6 +30,7 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
   const force = ctx.force;
   let cursor = 0;
   let refreshing: Promise<void> | null = null;
+  const n = Math.max(1, Math.floor(concurrency) || 1);
   // A queue read made a moment ago by the run stands in for the first refresh.
   let snapshot: StickerRecord[] = ctx.queueSeed ? ctx.queueSeed.filter((r) => !ctx.attempted.has(r.id)).sort(queueOrder) : [];
   ctx.queueSeed = null;
@@ -88,15 +89,43 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
         if (reason) ctx.paused = { reason, error: null };
         return;
       }
-      try {
-        await processOne(rec, ctx, { force });
-      } finally {
-        gate.releaseItem();
-      }
+      await runItem(rec);
     }
   };
 
-  const n = Math.max(1, Math.floor(concurrency) || 1);
+  // Items whose requests are over and whose `done` write is still settling: the drain ends
+  // only once they have.
+  const settling = new Set<Promise<void>>();
+
+  /**
+   * Holds the item permit while the item's requests go on. Once only its write is left, the
+   * permit goes back and the worker moves on; the write settles on its own, its failure logged.
+   */
+  const runItem = async (rec: StickerRecord): Promise<void> => {
+    let held = true;
+    const letGo = () => {
+      if (!held) return;
+      held = false;
+      gate.releaseItem();
+    };
+    let handedOn!: () => void;
+    const requestsOver = new Promise<'handed-on'>((resolve) => (handedOn = () => resolve('handed-on')));
+    // One at a time stays one at a time: each item is finished before the next begins.
+    const task = processOne(rec, ctx, n > 1 ? { force, requestsDone: () => handedOn() } : { force });
+    try {
+      const first = await Promise.race([task.then(() => 'finished' as const), requestsOver]);
+      if (first === 'finished') return;
+      const tail: Promise<void> = task.then(
+        () => undefined,
+        (err: unknown) => logDiag('标注条目异常:', err),
+      );
+      settling.add(tail);
+      void tail.finally(() => settling.delete(tail));
+    } finally {
+      letGo();
+    }
+  };
+
   await Promise.all(
     Array.from({ length: n }, () =>
       worker().catch((err: unknown) => {
@@ -105,4 +134,5 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
       }),
     ),
   );
+  while (settling.size > 0) await Promise.all([...settling]);
 }
