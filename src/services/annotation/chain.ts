@@ -153,9 +153,37 @@ function markRunning(ctx: RunContext, item: StickerRecord): Promise<boolean> {
   return mark.stored;
 }
 
+/** Records larger than this are read when taken, never ahead: what is read ahead is held outside the image budget. */
+export const READ_AHEAD_MAX_BYTES = 256 * 1024;
+
+/**
+ * Starts reading a record's bytes before it is taken, so that its read is not what stands between
+ * one item's answer and the next item's request. Only small records, and only while the image
+ * budget is mostly free; a read ahead that fails is simply made again when the record is taken.
+ */
+export function readAhead(ctx: RunContext, record: StickerRecord): void {
+  const size = record.sizeBytes;
+  if (typeof size !== 'number' || !(size > 0) || size > READ_AHEAD_MAX_BYTES) return;
+  const budget = ctx.imageBytes ?? imageBytesBudget();
+  if (budget.held() + expectedWeight(record) > budget.capacity / 2) return;
+  const reads = (ctx.readAhead ??= new Map());
+  if (reads.has(record.id)) return;
+  const read = readBytesFor(record, ctx.source);
+  read.catch(() => undefined);
+  reads.set(record.id, read);
+}
+
+/** The record's bytes: what was read ahead for it, or else a read now. */
+function readNow(ctx: RunContext, item: StickerRecord): Promise<string> {
+  const early = ctx.readAhead?.get(item.id);
+  if (!early) return readBytesFor(item, ctx.source);
+  ctx.readAhead?.delete(item.id);
+  return early.catch(() => readBytesFor(item, ctx.source));
+}
+
 async function carry(ctx: RunContext, item: StickerRecord, options: ProcessOptions, permit: WeightedPermit): Promise<void> {
   const t0 = ctx.now();
-  let reading: Promise<string> | null = readBytesFor(item, ctx.source).finally(() => reportStage(ctx, 'read', ctx.now() - t0));
+  let reading: Promise<string> | null = readNow(ctx, item).finally(() => reportStage(ctx, 'read', ctx.now() - t0));
   reading.catch(() => undefined);
 
   let image: HeldImage;

@@ -5,10 +5,13 @@
 import { openRecords, type StickerRecord } from '../storage/records';
 import type { Storage } from '../storage';
 import { logDiag } from '../../platform/diag';
-import { processOne } from './chain';
+import { processOne, readAhead } from './chain';
 import { getSessionGate } from './gate';
 import { isHidden, whenVisible } from './visibility';
 import { HALTED, isStale, unlessHalted, type RunContext, type RunGate } from './context';
+
+/** How many records ahead of the cursor have their bytes read before they are taken, at most. */
+export const READ_AHEAD = 16;
 
 /** Ascending `dateAdded`, then id as plain text; without a usable date, id alone. */
 export function queueOrder(a: StickerRecord, b: StickerRecord): number {
@@ -78,6 +81,7 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
         rec = take();
         if (!rec) return;
       }
+      if (n > 1) readOnAhead();
       // A permit that comes after the run halted goes straight back.
       const admitted = await unlessHalted(ctx, gate.admitItem(), (late) => {
         if (late) gate.releaseItem();
@@ -90,6 +94,16 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
         return;
       }
       await runItem(rec);
+    }
+  };
+
+  // The next records of the snapshot have their bytes read before they are taken, about as many
+  // as start while one read is out.
+  const ahead = Math.min(READ_AHEAD, n);
+  const readOnAhead = (): void => {
+    for (let i = cursor; i < Math.min(snapshot.length, cursor + ahead); i++) {
+      const next = snapshot[i];
+      if (!ctx.attempted.has(next.id)) readAhead(ctx, next);
     }
   };
 
@@ -135,4 +149,6 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
     ),
   );
   while (settling.size > 0) await Promise.all([...settling]);
+  // Reads ahead of records never taken (the run paused or went stale) are let go.
+  ctx.readAhead?.clear();
 }
