@@ -192,7 +192,7 @@ function traceSummary(trace) {
 }
 
 // ---------- in-page probes, installed before the app's own scripts ----------
-function probes() {
+function probes(countIdb) {
   const b = (window.__bench = { firstSearchDrawn: null, firstSearchPainted: null, traces: [] });
   const afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   b.afterPaint = afterPaint;
@@ -202,6 +202,31 @@ function probes() {
       afterPaint().then(() => (b.firstSearchPainted = performance.now()));
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
+  // What the page asks of IndexedDB: transactions and requests by kind, counted per round
+  // (BENCH_IDB=1; the counting itself costs the page a little).
+  const idb = (b.idb = {});
+  const count = (key) => (idb[key] = (idb[key] ?? 0) + 1);
+  const tx = IDBDatabase.prototype.transaction;
+  if (countIdb) {
+    IDBDatabase.prototype.transaction = function (...args) {
+      count('transaction');
+      return tx.apply(this, args);
+    };
+    for (const [proto, names] of [
+      [IDBObjectStore.prototype, ['get', 'getKey', 'getAll', 'getAllKeys', 'put', 'add', 'delete', 'count', 'openCursor']],
+      [IDBIndex.prototype, ['get', 'getKey', 'getAll', 'getAllKeys', 'count', 'openCursor']],
+    ]) {
+      for (const name of names) {
+        const fn = proto[name];
+        if (typeof fn !== 'function') continue;
+        const key = `${proto === IDBIndex.prototype ? 'index.' : ''}${name}`;
+        proto[name] = function (...args) {
+          count(key);
+          return fn.apply(this, args);
+        };
+      }
+    }
+  }
   const real = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input.url;
@@ -227,7 +252,7 @@ const verdict = (ok) => {
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
-  await context.addInitScript(probes);
+  await context.addInitScript(probes, process.env.BENCH_IDB === '1');
 
   // Seed: the app creates its databases on a first start; the library is written beside it.
   const seedPage = await context.newPage();
@@ -423,7 +448,16 @@ try {
   for (let round = 0; round < ANNOTATE_ROUNDS; round++) {
     const traceBare = process.env.BENCH_TRACE && round === ANNOTATE_ROUNDS - 1;
     if (traceBare) await browser.startTracing(page, { path: `${process.env.BENCH_TRACE}.bare`, categories: TRACE_CATEGORIES });
+    const profileBare = profile && round === ANNOTATE_ROUNDS - 1;
+    if (profileBare) {
+      await profile.send('Profiler.enable');
+      await profile.send('Profiler.start');
+    }
     bare.push(await bareOnce());
+    if (profileBare) {
+      const { profile: cpu } = await profile.send('Profiler.stop');
+      writeFileSync(`${process.env.BENCH_PROFILE}.bare`, JSON.stringify(cpu));
+    }
     if (traceBare) {
       await browser.stopTracing();
       results.traceBare = traceSummary(JSON.parse(readFileSync(`${process.env.BENCH_TRACE}.bare`, 'utf8')));
@@ -440,6 +474,7 @@ try {
     await (await chooser).setFiles(files);
     await page.waitForFunction((n) => document.querySelector('#btn-import-staged')?.textContent === `导入 ${n} 张`, NEW_IMAGES);
     const tracesBefore = await page.evaluate(() => window.__bench.traces.length);
+    const idbAtImport = await page.evaluate(() => ({ ...window.__bench.idb }));
     const importStart = await page.evaluate(() => {
       const line = document.querySelector('#import-progress');
       window.__bench.importDone = null;
@@ -462,6 +497,7 @@ try {
       await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: TRACE_CATEGORIES });
     }
     const importDone = await page.evaluate(() => window.__bench.importDone);
+    const idbBefore = await page.evaluate(() => ({ ...window.__bench.idb }));
     const total = LIBRARY + NEW_IMAGES * (round + 1);
     // Waited for inside the page, as the bare loop is: polling from outside (waitForFunction
     // polls on every animation frame) would make the page draw frames the bare loop never draws.
@@ -487,6 +523,8 @@ try {
       results.trace = traceSummary(JSON.parse(readFileSync(process.env.BENCH_TRACE, 'utf8')));
     }
     const traces = (await page.evaluate(() => window.__bench.traces)).slice(tracesBefore);
+    const idbAfter = await page.evaluate(() => ({ ...window.__bench.idb }));
+    const idbOf = (from, to) => Object.fromEntries(Object.keys(to).map((k) => [k, to[k] - (from[k] ?? 0)]).filter(([, n]) => n > 0));
     const lastEnd = Math.max(...traces.map((t) => t.end ?? 0));
     rounds.push({
       library: total - NEW_IMAGES,
@@ -498,6 +536,8 @@ try {
       firstRequestAfterMs: traces.length ? traces[0].start - importDone : null,
       requestSpanMs: traces.length ? lastEnd - traces[0].start : null,
       tailAfterLastResponseMs: traces.length ? annotated - lastEnd : null,
+      idbImport: idbOf(idbAtImport, idbBefore),
+      idbAnnotate: idbOf(idbBefore, idbAfter),
     });
   }
   results.bareRequests = { runs: bare, medianMs: median(bare), ratio: median(bare) / IDEAL_MS };
@@ -555,6 +595,9 @@ for (const r of a.rounds) {
   console.log(
     `    library ${r.library}: ${ms(r.wallMs)} = ${r.overBare.toFixed(3)}× bare ${ms(r.bareMs)}, ${r.requests} requests; first request ${ms(r.firstRequestAfterMs)} after the import; requests span ${ms(r.requestSpanMs)}; last response → "标注完成" ${ms(r.tailAfterLastResponseMs)}`,
   );
+  if (process.env.BENCH_IDB === '1') {
+    console.log(`        IndexedDB during the annotation: ${Object.entries(r.idbAnnotate).map(([k, n]) => `${k} ${n}`).join(', ')}`);
+  }
 }
 if (results.traceBare) console.log('    trace of the last bare loop:', JSON.stringify(results.traceBare, null, 1));
 if (results.trace) console.log('    trace of the last round:', JSON.stringify(results.trace, null, 1));

@@ -72,9 +72,86 @@ export async function hasFile(fileName: string): Promise<boolean> {
   return (await request('readonly', (s) => s.count(fileName))) > 0;
 }
 
-export async function getFile(fileName: string): Promise<StoredFile | null> {
-  const row = await request<StoredFile | undefined>('readonly', (s) => s.get(fileName));
-  return row ?? null;
+interface FileRead {
+  fileName: string;
+  resolve: (file: StoredFile | null) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Reads asked for while a read transaction is under way; they share the next one. */
+let waitingReads: FileRead[] = [];
+let readUnderWay = false;
+
+/**
+ * One file by name. Reads that come while another is under way share one transaction, as the
+ * annotation run's 64 items do: a transaction each would cost the page more than the reads.
+ */
+export function getFile(fileName: string): Promise<StoredFile | null> {
+  return new Promise((resolve, reject) => {
+    waitingReads.push({ fileName, resolve, reject });
+    if (!readUnderWay) void readWaiting();
+  });
+}
+
+async function readWaiting(): Promise<void> {
+  readUnderWay = true;
+  try {
+    while (waitingReads.length > 0) {
+      const batch = waitingReads;
+      waitingReads = [];
+      await readBatch(batch);
+    }
+  } finally {
+    readUnderWay = false;
+  }
+}
+
+/** Settles every read of the batch once their transaction has ended; never rejects itself. */
+async function readBatch(batch: readonly FileRead[]): Promise<void> {
+  let db: IDBDatabase;
+  try {
+    db = await openDb();
+  } catch (err) {
+    for (const r of batch) r.reject(err);
+    return;
+  }
+  await new Promise<void>((done) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(FILES_STORE, 'readonly');
+    } catch (err) {
+      for (const r of batch) r.reject(err);
+      done();
+      return;
+    }
+    const store = tx.objectStore(FILES_STORE);
+    const rows: Array<StoredFile | null> = batch.map(() => null);
+    const failed: unknown[] = batch.map(() => null);
+    batch.forEach((r, i) => {
+      try {
+        const req = store.get(r.fileName);
+        req.onsuccess = () => {
+          rows[i] = (req.result as StoredFile | undefined) ?? null;
+        };
+        req.onerror = (ev) => {
+          // Only this read fails; the others in the transaction go on.
+          failed[i] = req.error ?? new Error('私有文件库读写失败');
+          ev.preventDefault();
+        };
+      } catch (err) {
+        failed[i] = err;
+      }
+    });
+    tx.oncomplete = () => {
+      batch.forEach((r, i) => (failed[i] ? r.reject(failed[i]) : r.resolve(rows[i])));
+      done();
+    };
+    tx.onabort = () => {
+      const err = tx.error ?? new Error('私有文件库读写失败');
+      batch.forEach((r, i) => r.reject(failed[i] ?? err));
+      done();
+    };
+  });
 }
 
 export async function putFile(file: StoredFile, now: () => number = Date.now): Promise<void> {

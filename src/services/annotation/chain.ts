@@ -32,6 +32,7 @@ import {
   HALTED,
   isStale,
   markRefused,
+  markStored,
   putIfStored,
   putIfStillRunning,
   reportStage,
@@ -60,6 +61,12 @@ const RETRIED: ReadonlySet<ErrorClass | null> = new Set<ErrorClass | null>(['net
 export interface ProcessOptions {
   /** skip the donor lookup: every item goes to the model */
   force?: boolean;
+  /**
+   * Called once the item's requests are over and only its `done` write is left, so that whoever
+   * bounds the items in flight can start the next one while this write settles. The returned
+   * task still resolves only when the item has finished.
+   */
+  requestsDone?: () => void;
 }
 
 interface NativeBase64 {
@@ -146,9 +153,37 @@ function markRunning(ctx: RunContext, item: StickerRecord): Promise<boolean> {
   return mark.stored;
 }
 
+/** Records larger than this are read when taken, never ahead: what is read ahead is held outside the image budget. */
+export const READ_AHEAD_MAX_BYTES = 256 * 1024;
+
+/**
+ * Starts reading a record's bytes before it is taken, so that its read is not what stands between
+ * one item's answer and the next item's request. Only small records, and only while the image
+ * budget is mostly free; a read ahead that fails is simply made again when the record is taken.
+ */
+export function readAhead(ctx: RunContext, record: StickerRecord): void {
+  const size = record.sizeBytes;
+  if (typeof size !== 'number' || !(size > 0) || size > READ_AHEAD_MAX_BYTES) return;
+  const budget = ctx.imageBytes ?? imageBytesBudget();
+  if (budget.held() + expectedWeight(record) > budget.capacity / 2) return;
+  const reads = (ctx.readAhead ??= new Map());
+  if (reads.has(record.id)) return;
+  const read = readBytesFor(record, ctx.source);
+  read.catch(() => undefined);
+  reads.set(record.id, read);
+}
+
+/** The record's bytes: what was read ahead for it, or else a read now. */
+function readNow(ctx: RunContext, item: StickerRecord): Promise<string> {
+  const early = ctx.readAhead?.get(item.id);
+  if (!early) return readBytesFor(item, ctx.source);
+  ctx.readAhead?.delete(item.id);
+  return early.catch(() => readBytesFor(item, ctx.source));
+}
+
 async function carry(ctx: RunContext, item: StickerRecord, options: ProcessOptions, permit: WeightedPermit): Promise<void> {
   const t0 = ctx.now();
-  let reading: Promise<string> | null = readBytesFor(item, ctx.source).finally(() => reportStage(ctx, 'read', ctx.now() - t0));
+  let reading: Promise<string> | null = readNow(ctx, item).finally(() => reportStage(ctx, 'read', ctx.now() - t0));
   reading.catch(() => undefined);
 
   let image: HeldImage;
@@ -184,7 +219,7 @@ async function carry(ctx: RunContext, item: StickerRecord, options: ProcessOptio
     return;
   }
 
-  const step = () => donorOrVision(ctx, item, hash, image, supported, options.force === true);
+  const step = () => donorOrVision(ctx, item, hash, image, supported, options.force === true, options.requestsDone);
   const running = ctx.inflight.get(hash);
   if (running) {
     // Equal bytes already in flight: wait for them, then most likely copy their labels.
@@ -211,12 +246,13 @@ async function donorOrVision(
   image: HeldImage,
   supported: boolean,
   force: boolean,
+  requestsDone?: () => void,
 ): Promise<void> {
   const donor = force ? null : await findDonor(ctx, item, hash);
   // The mark was refused: the record has gone since it was taken, and nothing is sent for it.
   if (markRefused(ctx, item.id)) return;
   if (donor) await reuseWrite(ctx, item, hash, donor);
-  else await annotateAndWrite(ctx, item, hash, image, supported);
+  else await annotateAndWrite(ctx, item, hash, image, supported, requestsDone);
 }
 
 /** A labelled record starts its count afresh, should it ever be queued again. */
@@ -264,6 +300,7 @@ export async function annotateAndWrite(
   hash: string,
   image: HeldImage,
   supported: boolean,
+  requestsDone?: () => void,
 ): Promise<void> {
   // With a scaler the text may already be gone (see processHolding): the copy comes from the bytes.
   let payload = image.b64;
@@ -421,6 +458,12 @@ export async function annotateAndWrite(
     }
 
     reportSums();
+    if (requestsDone) {
+      // Only the write is left: it settles beside the next item's request instead of before it.
+      // Not before the mark is stored, so that storage that lags holds back the items it owes.
+      if (!(await markStored(ctx, item.id))) return;
+      requestsDone();
+    }
     const at = ctx.now();
     const done: StickerRecord = {
       ...withoutAttempts(item),

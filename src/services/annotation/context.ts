@@ -107,6 +107,8 @@ export interface RunContext {
    * read storage). Its rows are already filtered to open albums.
    */
   queueSeed?: StickerRecord[] | null;
+  /** id → the bytes of a record the pool is about to take, read while other items' requests are out */
+  readAhead?: Map<string, Promise<string>>;
 }
 
 /** An item's `running` mark on its way to storage. */

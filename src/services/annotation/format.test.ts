@@ -105,6 +105,23 @@ describe('buildChatRequest', () => {
     expect(r.request.signal).toBe(ctl.signal);
   });
 
+  it.each([
+    ['plain base64', rec, 'QUJD+/9=', cfg],
+    ['line-wrapped base64 and a hint with quotes', { mimeType: 'image/webp', userHint: '说 "你好"\n再见' }, 'QUJD\r\nRUY=', cfg],
+    ['a tweaked body and a model to escape', rec, 'QUJD', { ...cfg, baseUrl: 'https://api.deepseek.com', model: 'm"\\1' }],
+    ['a bare base64 image', { mimeType: 'image/gif', userHint: '' }, 'R0lG', { ...cfg, baseUrl: 'https://open.bigmodel.cn/api/paas/v4' }],
+  ])('the body is the same text however often it is made (%s)', (_name, record, b64, config) => {
+    const once = buildChatRequest(record, b64, config).request.body;
+    const other = buildChatRequest({ mimeType: 'image/png', userHint: '别的' }, 'WFla', cfg).request.body;
+    const again = buildChatRequest(record, b64, config).request.body;
+    expect(again).toBe(once);
+    expect(other).not.toBe(once);
+    const body = JSON.parse(once);
+    const image = body.messages[1].content.at(-1).image_url.url as string;
+    expect(image.endsWith(b64)).toBe(true);
+    expect(JSON.stringify(body)).toBe(once);
+  });
+
   it('keeps the key out of the url and the body', () => {
     const r = buildChatRequest(rec, 'x', cfg);
     expect(r.url).not.toContain('sk-secret');

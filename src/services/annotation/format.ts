@@ -116,22 +116,12 @@ export function hintBlock(hint: string): string {
   return `${HINT_LEAD}\n${hint}`;
 }
 
-export function buildChatRequest(
-  record: { mimeType?: string | null; userHint?: string | null },
-  base64: string,
-  config: VisionConfig,
-  signal?: AbortSignal,
-): ChatRequest {
-  const mime = typeof record.mimeType === 'string' && record.mimeType ? record.mimeType : 'image/jpeg';
-  const hint = text(record.userHint).trim();
-  const baseUrl = text(config.baseUrl);
-  const model = text(config.model);
+function chatBody(baseUrl: string, model: string, hint: string, imageUrl: string): ChatBody {
   const userParts: ChatPart[] = [{ type: 'text', text: USER_PROMPT }];
   // The hint is its own part, after the rules and before the image, so the two never mix.
   if (hint) userParts.push({ type: 'text', text: hintBlock(hint) });
-  userParts.push({ type: 'image_url', image_url: { url: profileFor(baseUrl).imageUrl(mime, base64) } });
-
-  const body = tweakChatBody(
+  userParts.push({ type: 'image_url', image_url: { url: imageUrl } });
+  return tweakChatBody(
     {
       model,
       temperature: TEMPERATURE,
@@ -142,11 +132,58 @@ export function buildChatRequest(
     },
     { baseUrl, model },
   );
+}
+
+/** Stands for the image address while a body's text is made; no prompt, hint or model holds it. */
+const IMAGE_SLOT = '\u0000image\u0000';
+
+/** A body's text around its image address, for one address, model and hint. */
+interface BodyTemplate {
+  key: string;
+  head: string;
+  tail: string;
+}
+
+let lastTemplate: BodyTemplate | null = null;
+
+/**
+ * The prompts are the bulk of a body and the same for every image of a run, so their text is
+ * made once, not once per request. Null when the slot does not stand alone in the text (then the
+ * body is made whole).
+ */
+function bodyTemplate(baseUrl: string, model: string, hint: string): BodyTemplate | null {
+  const key = `${baseUrl}\n${model}\n${hint}`;
+  if (lastTemplate?.key === key) return lastTemplate;
+  const whole = JSON.stringify(chatBody(baseUrl, model, hint, IMAGE_SLOT));
+  const slot = JSON.stringify(IMAGE_SLOT).slice(1, -1);
+  const at = whole.indexOf(slot);
+  if (at < 0 || whole.indexOf(slot, at + slot.length) >= 0) return null;
+  lastTemplate = { key, head: whole.slice(0, at), tail: whole.slice(at + slot.length) };
+  return lastTemplate;
+}
+
+/** A string's JSON text without its quotes; base64 and data addresses need no escapes, so the scan is all. */
+function jsonInner(value: string): string {
+  return /^[\w+/=:;,.-]*$/.test(value) ? value : JSON.stringify(value).slice(1, -1);
+}
+
+export function buildChatRequest(
+  record: { mimeType?: string | null; userHint?: string | null },
+  base64: string,
+  config: VisionConfig,
+  signal?: AbortSignal,
+): ChatRequest {
+  const mime = typeof record.mimeType === 'string' && record.mimeType ? record.mimeType : 'image/jpeg';
+  const hint = text(record.userHint).trim();
+  const baseUrl = text(config.baseUrl);
+  const model = text(config.model);
+  const url = profileFor(baseUrl).imageUrl(mime, base64);
+  const template = bodyTemplate(baseUrl, model, hint);
 
   const request: ChatRequestInit = {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${text(config.apiKey)}` },
-    body: JSON.stringify(body),
+    body: template ? template.head + jsonInner(url) + template.tail : JSON.stringify(chatBody(baseUrl, model, hint, url)),
   };
   if (signal) request.signal = signal;
   return { url: joinUrl(baseUrl, 'chat/completions'), request };

@@ -4,7 +4,8 @@ import { clearRequestLog } from './requestLog';
 import { resetVisibilityForTests, setHidden } from './visibility';
 import { drainPool, openOnly, queueOrder } from './pool';
 import { runAnnotation } from './run';
-import { albumRecord, CLOSED_ALBUM, contextFor, fileRecord, harness, okReply, PNG } from './testKit';
+import { albumRecord, CLOSED_ALBUM, contextFor, deferred, fileRecord, harness, macrotask, okReply, PNG, turnsUntil } from './testKit';
+import { READ_AHEAD_MAX_BYTES } from './chain';
 
 beforeEach(() => clearRequestLog());
 afterEach(() => {
@@ -147,6 +148,77 @@ describe('drainPool', () => {
     expect((await h.get('m:1'))?.status).toBe('running');
     for (const id of ['m:2', 'm:3', 'm:4']) expect((await h.get(id))?.status).toBe('done');
     expect(warn).toHaveBeenCalledWith('标注条目异常:', expect.stringContaining('disk full'));
+  });
+
+  it("moves on while an item's done write settles, and ends only once it has", async () => {
+    const h = await harness();
+    for (const n of [1, 2, 3, 4]) h.source.bytes.set(`m:${n}`, PNG(n));
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3), albumRecord(4));
+    const held = deferred();
+    const put = h.storage.putStickerIfRunning.bind(h.storage);
+    vi.spyOn(h.storage, 'putStickerIfRunning').mockImplementation(async (r) => {
+      if (r.id === 'm:1' || r.id === 'm:2') await held.promise;
+      return put(r);
+    });
+    let drained = false;
+    const drain = drainPool(contextFor(h, { concurrency: 2 }), 2).then(() => (drained = true));
+    // Their writes held, m:1 and m:2 hold no place: the others are sent and written meanwhile.
+    await turnsUntil(async () => (await h.storage.queryByStatus('done')).length === 2);
+    expect(h.fetchImpl.sent).toHaveLength(4);
+    expect((await h.storage.queryByStatus('running')).map((r) => r.id).sort()).toEqual(['m:1', 'm:2']);
+    expect(drained).toBe(false);
+    held.resolve();
+    await drain;
+    expect((await h.storage.queryByStatus('done')).length).toBe(4);
+  });
+
+  it("a done write that fails after the item moved on is logged; the others drain", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = await harness();
+    for (const n of [1, 2, 3]) h.source.bytes.set(`m:${n}`, PNG(n));
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3));
+    const put = h.storage.putStickerIfRunning.bind(h.storage);
+    vi.spyOn(h.storage, 'putStickerIfRunning').mockImplementation(async (r) => {
+      if (r.id === 'm:2') throw new Error('disk full');
+      return put(r);
+    });
+    await drainPool(contextFor(h, { concurrency: 2 }), 2);
+    expect((await h.get('m:2'))?.status).toBe('running');
+    for (const id of ['m:1', 'm:3']) expect((await h.get(id))?.status).toBe('done');
+    expect(warn).toHaveBeenCalledWith('标注条目异常:', expect.stringContaining('disk full'));
+  });
+
+  it("reads the next small records' bytes while the requests are out, once each; a large one only when taken", async () => {
+    const answer = deferred();
+    const h = await harness({ script: async () => (await answer.promise, okReply()) });
+    const big = READ_AHEAD_MAX_BYTES + 1;
+    const recs = [1, 2, 3, 4, 5].map((n) => albumRecord(n, n === 5 ? { sizeBytes: big } : {}));
+    for (const r of recs) h.source.bytes.set(r.id, PNG(Number(r.id.slice(2))));
+    await h.put(...recs);
+    const drain = drainPool(contextFor(h, { concurrency: 2 }), 2);
+    await turnsUntil(() => h.fetchImpl.sent.length === 2);
+    for (let i = 0; i < 5; i++) await macrotask();
+    // m:1 and m:2 are out; m:3 and m:4 are read already, m:5 is too large to be read before its turn.
+    expect([...h.source.reads].sort()).toEqual(['m:1', 'm:2', 'm:3', 'm:4']);
+    answer.resolve();
+    await drain;
+    expect([...h.source.reads].sort()).toEqual(['m:1', 'm:2', 'm:3', 'm:4', 'm:5']);
+    expect((await h.storage.queryByStatus('done')).length).toBe(5);
+  });
+
+  it('a read ahead that failed is made again when its record is taken', async () => {
+    const h = await harness();
+    for (const n of [1, 2, 3]) h.source.bytes.set(`m:${n}`, PNG(n));
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3));
+    const read = h.source.readMedia!.bind(h.source);
+    let failures = 0;
+    vi.spyOn(h.source, 'readMedia').mockImplementation(async (id: number) => {
+      if (id === 3 && failures++ === 0) throw new Error('busy');
+      return read(id);
+    });
+    await drainPool(contextFor(h, { concurrency: 2 }), 2);
+    expect(failures).toBe(2);
+    expect((await h.storage.queryByStatus('done')).length).toBe(3);
   });
 
   it('takes no new item while hidden and continues when visible', async () => {

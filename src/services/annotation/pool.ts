@@ -5,10 +5,13 @@
 import { openRecords, type StickerRecord } from '../storage/records';
 import type { Storage } from '../storage';
 import { logDiag } from '../../platform/diag';
-import { processOne } from './chain';
+import { processOne, readAhead } from './chain';
 import { getSessionGate } from './gate';
 import { isHidden, whenVisible } from './visibility';
 import { HALTED, isStale, unlessHalted, type RunContext, type RunGate } from './context';
+
+/** How many records ahead of the cursor have their bytes read before they are taken, at most. */
+export const READ_AHEAD = 16;
 
 /** Ascending `dateAdded`, then id as plain text; without a usable date, id alone. */
 export function queueOrder(a: StickerRecord, b: StickerRecord): number {
@@ -30,6 +33,7 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
   const force = ctx.force;
   let cursor = 0;
   let refreshing: Promise<void> | null = null;
+  const n = Math.max(1, Math.floor(concurrency) || 1);
   // A queue read made a moment ago by the run stands in for the first refresh.
   let snapshot: StickerRecord[] = ctx.queueSeed ? ctx.queueSeed.filter((r) => !ctx.attempted.has(r.id)).sort(queueOrder) : [];
   ctx.queueSeed = null;
@@ -77,6 +81,7 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
         rec = take();
         if (!rec) return;
       }
+      if (n > 1) readOnAhead();
       // A permit that comes after the run halted goes straight back.
       const admitted = await unlessHalted(ctx, gate.admitItem(), (late) => {
         if (late) gate.releaseItem();
@@ -88,15 +93,53 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
         if (reason) ctx.paused = { reason, error: null };
         return;
       }
-      try {
-        await processOne(rec, ctx, { force });
-      } finally {
-        gate.releaseItem();
-      }
+      await runItem(rec);
     }
   };
 
-  const n = Math.max(1, Math.floor(concurrency) || 1);
+  // The next records of the snapshot have their bytes read before they are taken, about as many
+  // as start while one read is out.
+  const ahead = Math.min(READ_AHEAD, n);
+  const readOnAhead = (): void => {
+    for (let i = cursor; i < Math.min(snapshot.length, cursor + ahead); i++) {
+      const next = snapshot[i];
+      if (!ctx.attempted.has(next.id)) readAhead(ctx, next);
+    }
+  };
+
+  // Items whose requests are over and whose `done` write is still settling: the drain ends
+  // only once they have.
+  const settling = new Set<Promise<void>>();
+
+  /**
+   * Holds the item permit while the item's requests go on. Once only its write is left, the
+   * permit goes back and the worker moves on; the write settles on its own, its failure logged.
+   */
+  const runItem = async (rec: StickerRecord): Promise<void> => {
+    let held = true;
+    const letGo = () => {
+      if (!held) return;
+      held = false;
+      gate.releaseItem();
+    };
+    let handedOn!: () => void;
+    const requestsOver = new Promise<'handed-on'>((resolve) => (handedOn = () => resolve('handed-on')));
+    // One at a time stays one at a time: each item is finished before the next begins.
+    const task = processOne(rec, ctx, n > 1 ? { force, requestsDone: () => handedOn() } : { force });
+    try {
+      const first = await Promise.race([task.then(() => 'finished' as const), requestsOver]);
+      if (first === 'finished') return;
+      const tail: Promise<void> = task.then(
+        () => undefined,
+        (err: unknown) => logDiag('标注条目异常:', err),
+      );
+      settling.add(tail);
+      void tail.finally(() => settling.delete(tail));
+    } finally {
+      letGo();
+    }
+  };
+
   await Promise.all(
     Array.from({ length: n }, () =>
       worker().catch((err: unknown) => {
@@ -105,4 +148,7 @@ export async function drainPool(ctx: RunContext, concurrency: number): Promise<v
       }),
     ),
   );
+  while (settling.size > 0) await Promise.all([...settling]);
+  // Reads ahead of records never taken (the run paused or went stale) are let go.
+  ctx.readAhead?.clear();
 }

@@ -293,18 +293,21 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
   };
   try {
     const now = options.now ?? wallClock;
+    // The queue is read beside the steps before it, which do not touch `pending` records; what
+    // the recovery puts back is added to it below.
+    const queueRead = db.queryByStatus('pending');
+    queueRead.catch(() => undefined);
     const mirrored = await db.getMeta(PROMPT_VERSION_META_KEY);
     if (mirrored !== ANNOTATE_PROMPT_VERSION) await db.putMeta(PROMPT_VERSION_META_KEY, ANNOTATE_PROMPT_VERSION);
 
     // Leftovers of an interrupted run go back to the queue, whatever their album.
     // Shown by the first publish, together with the state `running`.
     const leftovers = await db.queryByStatus('running');
+    let recovered: StickerRecord[] = [];
     if (leftovers.length) {
       const at = now();
-      await library.put(
-        leftovers.map((r): StickerRecord => ({ ...r, status: 'pending', updatedAt: at })),
-        { defer: true },
-      );
+      recovered = leftovers.map((r): StickerRecord => ({ ...r, status: 'pending', updatedAt: at }));
+      await library.put(recovered, { defer: true });
     }
 
     const concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY) || DEFAULT_CONCURRENCY);
@@ -362,7 +365,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       ctx.publish().catch((err: unknown) => logDiag('标注进度发布失败:', err));
     });
 
-    const pendingOpen = await openOnly(db, await db.queryByStatus('pending'));
+    const pendingOpen = await openOnly(db, withRecovered(await queueRead, recovered));
     gate.beginRun({ pendingN: pendingOpen.length, ceiling: concurrency, ctx });
     ctx.queueSeed = pendingOpen;
     await ctx.publish();
@@ -448,6 +451,13 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       runLock = false;
     }
   }
+}
+
+/** The queue as read, with the records the recovery put back in it (as written) in place of any older reading. */
+function withRecovered(queue: readonly StickerRecord[], recovered: readonly StickerRecord[]): StickerRecord[] {
+  if (recovered.length === 0) return [...queue];
+  const ids = new Set(recovered.map((r) => r.id));
+  return [...queue.filter((r) => !ids.has(r.id)), ...recovered];
 }
 
 async function readVerdict(verdicts: VerdictBook, config: VisionConfig): Promise<VisionVerdict | null> {

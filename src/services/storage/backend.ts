@@ -25,6 +25,12 @@ export interface Backend extends MigrationPrimitives {
    * none), the look and the write in one step; resolves whether it wrote.
    */
   putIf<T extends object>(store: string, row: T, test: (stored: Row | null) => boolean): Promise<boolean>;
+  /**
+   * Writes the row only while the row stored under its key has `value` in the indexed field
+   * `index`, the look and the write in one step; resolves whether it wrote. Writes of this kind
+   * that go together share one look at the index instead of reading each stored row.
+   */
+  putIfIndexed<T extends object>(store: string, row: T, index: string, value: IDBValidKey): Promise<boolean>;
   bulkPut(store: string, rows: readonly object[]): Promise<number>;
   getAll<T = Row>(store: string): Promise<T[]>;
   byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]>;

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBIndex } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CREATE_OUTSIDE_UPGRADE,
@@ -169,6 +169,20 @@ describe.each(backends)('%s', (_name, make) => {
     expect(await b.get('stickers', 'm:1')).toMatchObject({ status: 'done' });
   });
 
+  it('putIfIndexed writes only while the stored row has the value in the index; a removal among writes asked together is kept', async () => {
+    const b = await opened();
+    await b.bulkPut('stickers', [1, 2, 3, 4].map((n) => sticker(n, { status: n === 4 ? 'pending' : 'running' })));
+    const done = (n: number) => b.putIfIndexed('stickers', sticker(n, { status: 'done' }), 'status', 'running');
+    // Asked together (for IndexedDB: behind one transaction, in the next one), m:2 removed between.
+    const wrote = await Promise.all([b.get('stickers', 'm:1'), done(1), b.del('stickers', 'm:2'), done(2), done(3), done(4), done(5)]);
+    expect(wrote.slice(1)).toEqual([true, undefined, false, true, false, false]);
+    expect(await b.get('stickers', 'm:2')).toBeNull();
+    expect(await b.get('stickers', 'm:5')).toBeNull();
+    const rows = await b.getAll<{ id: string; status: string }>('stickers');
+    expect(rows.map((r) => `${r.id}:${r.status}`).sort()).toEqual(['m:1:done', 'm:3:done', 'm:4:pending']);
+    await expect(b.putIfIndexed('stickers', sticker(1), 'tags', 'x')).rejects.toThrow('未知索引: stickers.tags');
+  });
+
   it('operations asked for together take effect in the order asked', async () => {
     const b = await opened();
     const [, afterPut, , afterDel, , , done, all] = await Promise.all([
@@ -291,3 +305,29 @@ describe('MemoryBackend at an older version', () => {
     await expect(new MemoryBackend({ version: SCHEMA_VERSION + 1 }).open()).rejects.toThrow();
   });
 });
+
+describe('IdbBackend, writes that share a transaction', () => {
+  it('a transaction that fails fails each write it held, and the ones after it go on', async () => {
+    const b = new IdbBackend({ indexedDB: new IDBFactory() });
+    await b.open();
+    await b.bulkPut('stickers', [1, 2, 3].map((n) => sticker(n, { status: 'running' })));
+    const look = IDBIndex.prototype.getAllKeys;
+    let aborted = false;
+    vi.spyOn(IDBIndex.prototype, 'getAllKeys').mockImplementation(function (this: IDBIndex, ...args) {
+      const req = look.apply(this, args);
+      if (!aborted) {
+        aborted = true;
+        this.objectStore.transaction.abort();
+      }
+      return req;
+    });
+    const done = (n: number) => b.putIfIndexed('stickers', sticker(n, { status: 'done' }), 'status', 'running');
+    // Behind a read under way, the two writes share the next transaction, which fails.
+    const first = await Promise.allSettled([b.get('stickers', 'm:1'), done(1), done(2)]);
+    expect(first.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    expect(await done(3)).toBe(true);
+    const rows = await b.getAll<{ id: string; status: string }>('stickers');
+    expect(rows.map((r) => `${r.id}:${r.status}`).sort()).toEqual(['m:1:running', 'm:2:running', 'm:3:done']);
+  });
+});
+

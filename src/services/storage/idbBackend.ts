@@ -193,6 +193,7 @@ export class IdbBackend implements Backend {
     return this.enqueue<unknown>(store, {
       write: true,
       solo: false,
+      later: true,
       issue: (os, fail) => {
         const look = os.get((row as Row)[os.keyPath as string] as IDBValidKey);
         look.addEventListener('success', () => {
@@ -216,6 +217,44 @@ export class IdbBackend implements Backend {
           }
         });
         return look;
+      },
+    }).then(() => wrote);
+  }
+
+  putIfIndexed<T extends object>(store: string, row: T, index: string, value: IDBValidKey): Promise<boolean> {
+    let wrote = false;
+    const factory = this.factory;
+    const same = (a: IDBValidKey, b: IDBValidKey): boolean => (factory ? factory.cmp(a, b) === 0 : a === b);
+    return this.enqueue<unknown>(store, {
+      write: true,
+      solo: false,
+      later: true,
+      issue: (os, fail, _keep, looks) => {
+        if (!os.indexNames.contains(index)) throw new Error(unknownIndex(store, index));
+        const key = (row as Row)[os.keyPath as string] as IDBValidKey;
+        // One look at the keys under `value` serves every such write of the transaction that
+        // comes before any other write is placed (see `pump`).
+        const slot = `${index}\u0000${String(value)}`;
+        let look = looks.get(slot);
+        if (!look) {
+          look = os.index(index).getAllKeys(value);
+          looks.set(slot, look);
+        }
+        const keys = look;
+        keys.addEventListener('success', () => {
+          if (!(keys.result as IDBValidKey[]).some((k) => same(k, key))) return;
+          try {
+            const w = os.put(row);
+            w.onerror = (ev) => {
+              fail(w.error);
+              ev.preventDefault();
+            };
+            wrote = true;
+          } catch (err) {
+            fail(err);
+          }
+        });
+        return keys;
       },
     }).then(() => wrote);
   }
@@ -263,7 +302,7 @@ export class IdbBackend implements Backend {
    */
   private enqueue<T>(
     store: string,
-    op: { write: boolean; solo: boolean; issue: MakeRequests },
+    op: { write: boolean; solo: boolean; later?: boolean; issue: MakeRequests },
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let lane = this.lanes.get(store);
@@ -308,7 +347,12 @@ export class IdbBackend implements Backend {
       next();
     };
     const os = tx.objectStore(store);
+    // Index looks shared by conditional writes. A write placed now comes after such a look and
+    // could change what it saw, so the next conditional write looks again. Conditional writes
+    // place their own writes only once their looks have answered, after every look placed now.
+    const looks = new Map<string, IDBRequest>();
     for (const op of batch) {
+      if (op.write && !op.later) looks.clear();
       try {
         const req = op.issue(
           os,
@@ -318,6 +362,7 @@ export class IdbBackend implements Backend {
           (result) => {
             op.result = result;
           },
+          looks,
         );
         if (!req) continue;
         req.addEventListener('success', () => {
@@ -344,13 +389,21 @@ export class IdbBackend implements Backend {
 
 /**
  * Makes an operation's requests; its result is that of the returned request, or what it hands
- * to `keep` when it returns none.
+ * to `keep` when it returns none. `looks` holds the index looks that conditional writes of the
+ * same transaction share.
  */
-type MakeRequests = (os: IDBObjectStore, fail: (err: unknown) => void, keep: (result: unknown) => void) => IDBRequest | null;
+type MakeRequests = (
+  os: IDBObjectStore,
+  fail: (err: unknown) => void,
+  keep: (result: unknown) => void,
+  looks: Map<string, IDBRequest>,
+) => IDBRequest | null;
 
 interface QueuedOp {
   write: boolean;
   solo: boolean;
+  /** its write is placed only once its look has answered */
+  later?: boolean;
   issue: MakeRequests;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;

@@ -123,6 +123,16 @@ export class MemoryBackend implements Backend {
     return true;
   }
 
+  async putIfIndexed<T extends object>(store: string, row: T, index: string, value: IDBValidKey): Promise<boolean> {
+    const s = this.store(store);
+    if (!s.indexes.has(index)) throw new Error(unknownIndex(store, index));
+    const [key, copy] = this.copyWithKey(s, store, row);
+    const stored = s.rows.get(key);
+    if (stored === undefined || stored[index] !== value) return false;
+    s.rows.set(key, copy);
+    return true;
+  }
+
   async bulkPut(store: string, rows: readonly object[]): Promise<number> {
     const s = this.store(store);
     // All or none: copy and check every row before the first one lands.

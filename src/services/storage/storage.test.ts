@@ -422,6 +422,10 @@ class CutOff extends MemoryBackend {
     this.write();
     return super.putIf(store, row, test);
   }
+  override async putIfIndexed<T extends object>(store: string, row: T, index: string, value: IDBValidKey): Promise<boolean> {
+    this.write();
+    return super.putIfIndexed(store, row, index, value);
+  }
   override async bulkPut(store: string, rows: readonly object[]): Promise<number> {
     this.write();
     return super.bulkPut(store, rows);

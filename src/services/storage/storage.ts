@@ -152,7 +152,7 @@ export class Storage {
    * written back, and no gap is left between that check and the write.
    */
   putStickerIfRunning(record: StickerRecord): Promise<boolean> {
-    return this.backend.putIf('stickers', normaliseRecord(record), (stored) => stored?.status === 'running');
+    return this.backend.putIfIndexed('stickers', normaliseRecord(record), 'status', 'running');
   }
 
   /** Writes the record only while one of its id is stored, the look and the write in one transaction. */
