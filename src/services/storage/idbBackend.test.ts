@@ -219,10 +219,10 @@ describe('IdbBackend on IndexedDB', () => {
     expect(await b.getAll('stickers')).toEqual([]);
   });
 
-  describe('the whole stickers store read in key ranges', () => {
+  describe.each([false, true])('the whole stickers store read in key ranges (cursor walks: %s)', (walk) => {
     const ids = ['m:2', 'm:10', 'm:表情', 'm:😀', 'f:' + 'b'.repeat(64), 'f:' + '0'.repeat(64), 'm:1'];
     const ranged = async () => {
-      const b = new IdbBackend({ indexedDB: new IDBFactory(), ranges: { rangeRows: 2, keyRange: IDBKeyRange } });
+      const b = new IdbBackend({ indexedDB: new IDBFactory(), ranges: { rangeRows: 2, keyRange: IDBKeyRange, walk } });
       await b.open();
       await b.bulkPut('stickers', ids.map((id, i) => sticker(i + 1, { id })));
       return b;

@@ -52,7 +52,10 @@ export class IdbBackend implements Backend {
     this.factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     this.name = options.name ?? DB_NAME;
     this.migrations = options.migrations ?? MIGRATIONS;
-    this.ranges = { even: FILE_ID_KEYS, ...options.ranges };
+    // No cursor walks here: node tools and tests run this backend on an IndexedDB whose cursor
+    // steps key by key, and a walk of a large store would cost its size squared. The start-up read,
+    // which only a browser runs, walks.
+    this.ranges = { even: FILE_ID_KEYS, walk: false, ...options.ranges };
   }
 
   open(): Promise<void> {

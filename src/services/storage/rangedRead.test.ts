@@ -72,6 +72,8 @@ describe('a whole-store read in key ranges', () => {
     [name, 'with an even stretch', ids, { rangeRows, even: HEX }],
     [name, 'with an even stretch in three', ids, { rangeRows, even: HEX, evenPieces: 3 }],
     [name, 'with an even stretch in four', ids, { rangeRows, even: HEX, evenPieces: 4 }],
+    [name, 'with an even stretch and no walks', ids, { rangeRows, even: HEX, evenPieces: 4, walk: false }],
+    [name, 'with no walks at all', ids, { rangeRows, walk: false }],
   ] as [string, string, string[], RangedReadOptions][]))('%s, %s: the same rows in the same order as one getAll', async (_, _how, ids, options) => {
     const db = await storeWith(ids);
     const got = await ranged(db, options);
@@ -85,10 +87,12 @@ describe('a whole-store read in key ranges', () => {
     ['walked, empty', 0, undefined, 0, 1],
     ['imported ids, split by the alphabet', 4500, HEX, 5, 2],
     ['imported ids, an empty store', 0, HEX, 5, 2],
-  ])('%s: %i rows in walked ranges of 2000 or five even pieces take %i reads and %i key walks', async (_, n, even, reads, walks) => {
+    ['imported ids, no walks', 4500, HEX, 7, 0, false],
+    ['not walked', 4500, undefined, 1, 0, false],
+  ])('%s: %i rows in walked ranges of 2000 or five even pieces take %i reads and %i key walks', async (_, n, even, reads, walks, walk = true) => {
     const ids = Array.from({ length: n }, (_, i) => 'f:' + ((i * 2654435761) >>> 0).toString(16).padStart(8, '0').repeat(8));
     const db = await storeWith(ids);
-    const got = await ranged(db, { rangeRows: 2000, even, evenPieces: 5 });
+    const got = await ranged(db, { rangeRows: 2000, even, evenPieces: 5, walk });
     expect(got.rows).toEqual(await single(db));
     expect(new Set(got.rows.map((r) => r.n)).size).toBe(n);
     expect([got.reads, got.walks]).toEqual([reads, walks]);

@@ -33,6 +33,13 @@ export interface RangedReadOptions {
   evenPieces?: number;
   /** The platform's key range; the global one by default (tests hand in their own). Without one, one getAll. */
   keyRange?: typeof IDBKeyRange;
+  /**
+   * False: the keys outside the even stretch are read as one range on either side of it, with no
+   * cursor walk. A walk is cheap in a browser, but some IndexedDB implementations (the one node
+   * tools run on among them) step a cursor's advance key by key over the whole store, which makes
+   * walking a large store cost its size squared.
+   */
+  walk?: boolean;
 }
 
 export interface RangedReadHandlers<T> {
@@ -79,8 +86,14 @@ export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandl
   // A walk's ranges are asked for once it is done: a read asked for while it goes on would hold
   // its next step back until that read is done.
   const even = options.even;
+  const walk = options.walk !== false;
+  const splitsOf = (range: Range, walked: (splits: IDBValidKey[] | null) => void): void => {
+    if (walk) walkSplits(os, range, rangeRows, watch, walked);
+    // One range: no split keys, and an empty one costs a request that answers at once.
+    else walked([]);
+  };
   if (!even) {
-    walkSplits(os, undefined, rangeRows, watch, (splits) => readRanges(os, splits ? rangesBetween(keyRange, splits) : [], watch, finish));
+    splitsOf(undefined, (splits) => readRanges(os, splits ? rangesBetween(keyRange, splits) : [], watch, finish));
     return;
   }
   const from = even.prefix;
@@ -93,11 +106,11 @@ export function readAllInRanges<T>(os: IDBObjectStore, handlers: RangedReadHandl
     groups[at] = rows;
     if (--waiting === 0) finish(joined(groups));
   };
-  walkSplits(os, keyRange.upperBound(from, true), rangeRows, watch, (splits) =>
+  splitsOf(keyRange.upperBound(from, true), (splits) =>
     readRanges(os, splits ? rangesBetween(keyRange, splits, undefined, from) : [], watch, arrived(0)),
   );
   readRanges(os, rangesBetween(keyRange, evenSplits(even, pieces), from, to), watch, arrived(1));
-  walkSplits(os, keyRange.lowerBound(to), rangeRows, watch, (splits) =>
+  splitsOf(keyRange.lowerBound(to), (splits) =>
     readRanges(os, splits ? rangesBetween(keyRange, splits, to, undefined) : [], watch, arrived(2)),
   );
 }
