@@ -207,17 +207,7 @@ export class IdbBackend implements Backend {
             fail(err);
             return;
           }
-          if (!ok) return;
-          try {
-            const w = os.put(row);
-            w.onerror = (ev) => {
-              fail(w.error);
-              ev.preventDefault();
-            };
-            wrote = true;
-          } catch (err) {
-            fail(err);
-          }
+          if (ok) wrote = placeWrite(os, row, fail);
         });
         return look;
       },
@@ -245,17 +235,7 @@ export class IdbBackend implements Backend {
         }
         const keys = look;
         keys.addEventListener('success', () => {
-          if (!(keys.result as IDBValidKey[]).some((k) => same(k, key))) return;
-          try {
-            const w = os.put(row);
-            w.onerror = (ev) => {
-              fail(w.error);
-              ev.preventDefault();
-            };
-            wrote = true;
-          } catch (err) {
-            fail(err);
-          }
+          if ((keys.result as IDBValidKey[]).some((k) => same(k, key))) wrote = placeWrite(os, row, fail);
         });
         return keys;
       },
@@ -387,6 +367,21 @@ export class IdbBackend implements Backend {
         }
       }
     }
+  }
+}
+
+/** Places the put of a conditional write once its look has allowed it; true when it was placed. */
+function placeWrite(os: IDBObjectStore, row: object, fail: (err: unknown) => void): boolean {
+  try {
+    const w = os.put(row);
+    w.onerror = (ev) => {
+      fail(w.error);
+      ev.preventDefault();
+    };
+    return true;
+  } catch (err) {
+    fail(err);
+    return false;
   }
 }
 
