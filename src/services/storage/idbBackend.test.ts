@@ -48,6 +48,9 @@ const spied = (calls: number[]): Migration[] =>
     m(db);
   });
 
+/** Sticker 1 in the given status. */
+const running = (n: number, status: string) => ({ ...sticker(n), status });
+
 describe('IdbBackend on IndexedDB', () => {
   it('opens "glimbox" at the current version', async () => {
     const factory = new IDBFactory();
@@ -209,6 +212,25 @@ describe('IdbBackend on IndexedDB', () => {
     expect(
       await opened(() => Promise.all([b.put('stickers', sticker(30)), b.bulkPut('stickers', [sticker(31), sticker(32)]), b.put('stickers', sticker(33))])),
     ).toEqual(['readwrite', 'readwrite', 'readwrite']);
+  });
+
+  // Asked for in one turn, so that they share a transaction: what a conditional write decides must
+  // land before whatever was asked for after it, as the calls were made.
+  it.each([
+    ['its look by key, then a delete', (b: IdbBackend) => b.putIf('stickers', running(1, 'done'), (r) => r !== null), (b: IdbBackend) => b.del('stickers', 'm:1'), null],
+    ['its look by index, then a delete', (b: IdbBackend) => b.putIfIndexed('stickers', running(1, 'done'), 'status', 'running'), (b: IdbBackend) => b.del('stickers', 'm:1'), null],
+    ['its look by key, then a plain write', (b: IdbBackend) => b.putIf('stickers', running(1, 'done'), (r) => r !== null), (b: IdbBackend) => b.put('stickers', running(1, 'failed')), 'failed'],
+    ['its look by index, then a plain write', (b: IdbBackend) => b.putIfIndexed('stickers', running(1, 'done'), 'status', 'running'), (b: IdbBackend) => b.put('stickers', running(1, 'failed')), 'failed'],
+    ['its look by index, then a clear', (b: IdbBackend) => b.putIfIndexed('stickers', running(1, 'done'), 'status', 'running'), (b: IdbBackend) => b.clear('stickers'), null],
+  ] as const)('a conditional write, %s asked for after it: the later one wins', async (_, conditional, after, status) => {
+    const b = new IdbBackend({ indexedDB: new IDBFactory() });
+    await b.open();
+    await b.put('stickers', running(1, 'running'));
+    // One operation under way, so the next two wait and share the next transaction.
+    const busy = b.get('stickers', 'm:1');
+    await Promise.all([busy, conditional(b), after(b)]);
+    const stored = await b.get<{ status: string }>('stickers', 'm:1');
+    expect(stored?.status ?? null).toBe(status);
   });
 
   it('a write that cannot be stored fails and writes nothing', async () => {

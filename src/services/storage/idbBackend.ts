@@ -303,6 +303,7 @@ export class IdbBackend implements Backend {
     const q = lane.queue;
     let n = q.length > 0 && q[0].solo ? 1 : q.findIndex((o) => o.solo);
     if (n === -1) n = q.length;
+    n = conditionalsLast(q, n);
     const batch = q.splice(0, n);
     if (batch.length === 0) {
       lane.busy = false;
@@ -368,6 +369,21 @@ export class IdbBackend implements Backend {
       }
     }
   }
+}
+
+/**
+ * How many of the first `n` queued operations can share a transaction, given that a conditional
+ * write places its put only when its look answers, after every request placed with it: an
+ * operation asked for after a conditional write would go before that put (a delete would see the
+ * record brought back), so the batch ends at the first such operation.
+ */
+function conditionalsLast(q: readonly QueuedOp[], n: number): number {
+  let conditional = false;
+  for (let i = 0; i < n; i++) {
+    if (q[i].later) conditional = true;
+    else if (conditional) return i;
+  }
+  return n;
 }
 
 /** Places the put of a conditional write once its look has allowed it; true when it was placed. */
