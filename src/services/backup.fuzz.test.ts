@@ -20,24 +20,13 @@ import {
 import { sticker } from './storage/testRows';
 import { importedRecord } from '../testing/records';
 import { dumpBackend } from '../testing/backendDump';
+import { seededRandom } from '../testing/random';
 
 const SEED = 0x5eed_2025;
 const DOCUMENTS = 5000;
 const T0 = 1_750_000_000_000;
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
-
-/** mulberry32: small, fast, and the same sequence for the same seed on every machine. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -253,7 +242,7 @@ describe('backup reading under random documents', () => {
   // Five thousand imports take about 4 s alone and more beside the other test files, so this one
   // gets more time than a unit test's default 5 s.
   it(`parses, plans and imports ${DOCUMENTS} documents without an exception and without a trace on refusal`, async () => {
-    const rand = prng(SEED);
+    const rand = seededRandom(SEED);
     const g = generator(rand);
     const tally = { tried: 0, imported: 0, refused: 0, escaped: 0, changedOnRefusal: 0, broken: 0 };
     const failures: string[] = [];

@@ -4,6 +4,7 @@ import type { IdleRunner } from './idle';
 import type { StickerRecord } from '../storage/records';
 import { stickerRecord } from '../../testing/records';
 import { resetIndex } from './searchIndex';
+import { seededRandom } from '../../testing/random';
 
 // The rules read plainly: every done record, its signals, the four sort keys.
 function plainSearch(query: string, records: readonly StickerRecord[]): SearchResult[] {
@@ -17,15 +18,6 @@ function plainSearch(query: string, records: readonly StickerRecord[]): SearchRe
   }
   const byId = (a: SearchResult, b: SearchResult) => (a.sticker.id < b.sticker.id ? -1 : a.sticker.id > b.sticker.id ? 1 : 0);
   return out.sort((a, b) => b.textScore - a.textScore || b.coverage - a.coverage || b.breadth - a.breadth || byId(a, b));
-}
-
-function seeded(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const TEXT = ['开心', '開心', '猫', '貓貓', '熊猫头', '银行', '行不行', '绿', '震惊', 'OK', 'ok', 'Ｋ', 'doge', 'Hello', '！', '」', '…', '😂', '~', '独角兽', '在键盘上睡觉'];
@@ -42,7 +34,7 @@ describe('the index answers exactly as the plain rules', () => {
     ['as the list arrives', false],
     ['after an idle warm-up over each list', true],
   ])('over a seeded library that changes between queries, %s', async (_, warmFirst) => {
-    const rand = seeded(20240);
+    const rand = seededRandom(20240);
     const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
     const words = () => Array.from({ length: 1 + Math.floor(rand() * 2) }, () => pick(TEXT)).join(pick(['', '', ' ']));
     const record = (i: number): StickerRecord =>
@@ -79,7 +71,7 @@ describe('the index answers exactly as the plain rules', () => {
     ['with one id twice', (l: StickerRecord[]) => [...l.slice(0, 120), { ...l[119], tags: ['开心'] }, ...l.slice(120)]],
   ])('over a library warmed from nothing as read %s, then changed, re-read and given a repeated id', async (_, arrange) => {
     resetIndex();
-    const rand = seeded(77);
+    const rand = seededRandom(77);
     const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
     const words = () => Array.from({ length: 1 + Math.floor(rand() * 2) }, () => pick(TEXT)).join(pick(['', ' ']));
     const record = (n: number): StickerRecord =>

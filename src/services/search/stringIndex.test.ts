@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { insert, lookUp, newStringIndex, remove, reserveEntries, type StringIndex } from './stringIndex';
-
-function seeded(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../testing/random';
 
 describe('StringIndex', () => {
   it.each([
     ['grown one entry at a time', 0],
     ['sized ahead', 3000],
   ])('holds what a Map holds through adds and removes, %s', (_, ahead) => {
-    const rand = seeded(7);
+    const rand = seededRandom(7);
     let index: StringIndex = reserveEntries(newStringIndex(), ahead);
     const model = new Map<string, number>();
     // Few distinct keys, so that removes and re-adds collide and probe runs wrap around.
