@@ -19,7 +19,8 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { serveBuiltApp } from '../../scripts/serveBuilt.mjs';
 import { startMockVision } from '../../tools/mock-vision/server.mjs';
-import { QUERIES, makeLibrary, mulberry32 } from '../search/data.mjs';
+import { QUERIES } from '../search/data.mjs';
+import { labelledImports, promptVersionOf } from '../labelledLibrary.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -33,7 +34,7 @@ const DEBOUNCE_MS = 250;
 const IDEAL_MS = Math.ceil(NEW_IMAGES / CONCURRENCY) * LATENCY_MS;
 const TARGETS = { coldStartMs: 1000, offlineRatio: 1.1, searchMs: 50, galleryMs: 100, annotateRatio: 1.5, annotateOverBare: 1.08 };
 const KEY = 'sk-bench-app';
-const PROMPT_VERSION = /ANNOTATE_PROMPT_VERSION = '([^']+)'/.exec(readFileSync(join(root, 'src/services/annotation/format.ts'), 'utf8'))[1];
+const PROMPT_VERSION = promptVersionOf(root);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -91,10 +92,6 @@ function verdictDigest(baseUrl, model) {
   return createHash('sha256').update(`${url.origin}${url.pathname.replace(/\/+$/, '')}\n${model.trim()}`).digest('hex');
 }
 
-function hex64(n) {
-  return createHash('sha256').update(`bench-${n}`).digest('hex');
-}
-
 /** A small real PNG of one colour; distinct colours give distinct bytes. */
 function png(r, g, b, size = 24) {
   const chunk = (type, data) => {
@@ -116,35 +113,6 @@ function png(r, g, b, size = 24) {
     chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** Labelled imported stickers shaped like a real library, all `done` under the current prompt. */
-function libraryRecords(n) {
-  const base = makeLibrary(n, mulberry32(42));
-  return base.map((r, i) => {
-    const hash = hex64(i);
-    return {
-      schemaVersion: 2,
-      id: 'f:' + hash,
-      ref: { fileName: `${hash}.png`, displayName: `IMG_${i}.png`, sizeBytes: 120 },
-      hash,
-      mimeType: 'image/png',
-      sizeBytes: 120,
-      dateAdded: 1_700_000_000_000 + i * 60_000,
-      tags: r.tags,
-      description: r.description,
-      ocr: r.ocr,
-      userHint: '',
-      vector: null,
-      vectorDim: 1024,
-      embeddingVersion: null,
-      status: 'done',
-      lastError: null,
-      annotationRev: 1,
-      updatedAt: 1_700_000_000_000 + i * 60_000,
-      promptVersion: PROMPT_VERSION,
-    };
-  });
 }
 
 // ---------- an optional Chromium trace of the last annotation round (BENCH_TRACE=file) ----------
@@ -259,7 +227,7 @@ try {
   seedPage.on('pageerror', (e) => console.error('页面错误:', e));
   await seedPage.goto(appUrl);
   await seedPage.waitForSelector('#app[data-screen]');
-  const records = libraryRecords(LIBRARY);
+  const records = labelledImports(LIBRARY, { salt: 'bench', promptVersion: PROMPT_VERSION });
   const thumb = png(240, 180, 60).toString('base64');
   for (let i = 0; i < records.length; i += 2000) {
     await seedPage.evaluate(

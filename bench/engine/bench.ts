@@ -88,35 +88,32 @@ async function library(kind: 'memory' | 'idb', size: number): Promise<Storage> {
   return storage;
 }
 
-/** The requests alone: N through the same fetch, CONCURRENCY at a time. */
-async function bareLoop(): Promise<number> {
+/** Steps 1…N, CONCURRENCY at a time, timed. */
+function timedPool(step: (n: number) => Promise<unknown>): Promise<number> {
   let next = 0;
   return timed(() =>
     Promise.all(
       Array.from({ length: CONCURRENCY }, async () => {
         while (next < N) {
           next += 1;
-          await (await slowFetch('http://bench.invalid/chat/completions', { method: 'POST' })).json();
+          await step(next);
         }
       }),
     ),
   );
 }
 
+/** The requests alone: N through the same fetch, CONCURRENCY at a time. */
+function bareLoop(): Promise<number> {
+  return timedPool(async () => (await slowFetch('http://bench.invalid/chat/completions', { method: 'POST' })).json());
+}
+
 /** The backend work alone: a get and a put of each pending record, CONCURRENCY at a time. */
-async function backendLoop(storage: Storage): Promise<number> {
-  let next = 0;
-  return timed(() =>
-    Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (next < N) {
-          next += 1;
-          const row = await storage.getSticker(`m:${next}`);
-          if (row) await storage.putSticker({ ...row, updatedAt: 2 });
-        }
-      }),
-    ),
-  );
+function backendLoop(storage: Storage): Promise<number> {
+  return timedPool(async (n) => {
+    const row = await storage.getSticker(`m:${n}`);
+    if (row) await storage.putSticker({ ...row, updatedAt: 2 });
+  });
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {

@@ -3,15 +3,13 @@
 // stickers store in a page of the same origin, the first search after start beside a warm one,
 // the cost of a keystroke, and the gallery's first batch beside the same cards drawn bare.
 // Every figure is a median of REPS runs; the run exits non-zero when a target is missed.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { median } from '../../scripts/benchKit.mjs';
 import { serveBuiltApp } from '../../scripts/serveBuilt.mjs';
-import { makeLibrary, mulberry32 } from '../search/data.mjs';
+import { labelledImports, promptVersionOf } from '../labelledLibrary.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -24,37 +22,8 @@ const QUERY = '猫猫 加油';
 const TYPED = ['熊猫头', '今天也要加油', 'doge'];
 const FIRST_TAP_AFTER_MS = 1000;
 const TARGETS = { coldRatio: 1.3, cold50kMs: 1200, firstSearchRatio: 2, typingMs: 15, galleryMs: 30 };
-const PROMPT_VERSION = /ANNOTATE_PROMPT_VERSION = '([^']+)'/.exec(readFileSync(join(appRoot, 'src/services/annotation/format.ts'), 'utf8'))[1];
+const PROMPT_VERSION = promptVersionOf(appRoot);
 const ms = (x) => `${x.toFixed(1)} ms`;
-
-/** Labelled imported stickers, all `done` under the current prompt, newest last. */
-function libraryRecords(n) {
-  return makeLibrary(n, mulberry32(42)).map((r, i) => {
-    const hash = createHash('sha256').update(`startup-${i}`).digest('hex');
-    const at = 1_700_000_000_000 + i * 60_000;
-    return {
-      schemaVersion: 2,
-      id: 'f:' + hash,
-      ref: { fileName: `${hash}.png`, displayName: `IMG_${i}.png`, sizeBytes: 120 },
-      hash,
-      mimeType: 'image/png',
-      sizeBytes: 120,
-      dateAdded: at,
-      tags: r.tags,
-      description: r.description,
-      ocr: r.ocr,
-      userHint: '',
-      vector: null,
-      vectorDim: 1024,
-      embeddingVersion: null,
-      status: 'done',
-      lastError: null,
-      annotationRev: 1,
-      updatedAt: at,
-      promptVersion: PROMPT_VERSION,
-    };
-  });
-}
 
 // Installed before the app's scripts: when the search screen is first drawn, and a paint helper.
 function probes() {
@@ -224,7 +193,7 @@ try {
     await context.addInitScript(() => localStorage.setItem('glimbox.onboarded', '1'));
     await context.addInitScript(probes);
     await context.route('**/__bare.html', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
-    await seed(context, app.url, libraryRecords(size));
+    await seed(context, app.url, labelledImports(size, { salt: 'startup', promptVersion: PROMPT_VERSION }));
 
     const cold = [];
     const bare = [];
