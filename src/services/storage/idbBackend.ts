@@ -331,12 +331,11 @@ export class IdbBackend implements Backend {
       next();
     };
     const os = tx.objectStore(store);
-    // Index looks shared by conditional writes. A write placed now comes after such a look and
-    // could change what it saw, so the next conditional write looks again. Conditional writes
-    // place their own writes only once their looks have answered, after every look placed now.
+    // Index looks shared by the conditional writes of the batch. They come after every plain
+    // operation in it (see `conditionalsLast`), so no plain write lands between a look and the
+    // writes that go by it; each places its own write once its look has answered.
     const looks = new Map<string, IDBRequest>();
     for (const op of batch) {
-      if (op.write && !op.later) looks.clear();
       try {
         const req = op.issue(
           os,
