@@ -55,6 +55,8 @@ export async function putRows(page: Page, rows: DbRows, { replace = false } = {}
       const stores = ['stickers', 'albums', 'meta', 'settings'];
       const tx = db.transaction(stores, 'readwrite');
       if (replace) for (const name of stores) tx.objectStore(name).clear();
+      // A write behind the app's back drops its start-up copy, which would not know of it.
+      tx.objectStore('meta').delete(IDBKeyRange.bound('#startup:', '#startup;', false, true));
       for (const s of rows.stickers ?? []) tx.objectStore('stickers').put(s);
       for (const a of rows.albums ?? []) tx.objectStore('albums').put(a);
       for (const m of rows.meta ?? []) tx.objectStore('meta').put(m);

@@ -62,3 +62,24 @@ export function warmGalleryLate(store: AppStore, win: Window = window): void {
       .catch((err: unknown) => logDiag('图库预热失败:', err));
   });
 }
+
+/** How long after the first drawing the start-up copy is brought up to date: after the first taps. */
+export const FOLD_AFTER_MS = 3000;
+
+/**
+ * In idle time a while after the first drawing: rewrites the start-up copy's stale pieces, one
+ * per idle slot, so that the next start reads them whole.
+ */
+export function foldStartupCopyLate(stale: readonly number[] | null, win: Window = window): void {
+  if (!stale || stale.length === 0) return;
+  const idle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200));
+  win.setTimeout(
+    () =>
+      idle(() => {
+        import('./services/storage/startupFold')
+          .then((m) => m.foldStartupCopy(stale, { pause: () => new Promise<void>((r) => idle(r)) }))
+          .catch((err: unknown) => logDiag('启动副本更新失败:', err));
+      }),
+    FOLD_AFTER_MS,
+  );
+}

@@ -4,7 +4,7 @@ import { logDiag } from './platform/diag';
 import { store } from './store';
 import { isOnboarded } from './ui/onboardedFlag';
 import { openStorage } from './services/storage';
-import { hydrationReadsOf, takeEarlyRead } from './services/storage/earlyRead';
+import { hydrationReadsOf, stalePiecesAtStart, takeEarlyRead } from './services/storage/earlyRead';
 import { provideApp } from './services/app';
 import { getApp } from './services/appDefaults';
 import { getAlbumSource } from './services/media/albumSource';
@@ -16,6 +16,7 @@ import { mountVisibilityPause } from './services/annotation/visibility';
 import { runStartupScan } from './services/intake/startupScan';
 import {
   annotationRunInProgressLate,
+  foldStartupCopyLate,
   initGuidanceLate,
   kickAnnotationLate,
   loadSendShortcutsLate,
@@ -77,6 +78,7 @@ whenParsed(() => {
       startUpdateCheck: () => startUpdateCheckLate(),
     }).then(() => {
       warmGalleryLate(store);
+      foldStartupCopyLate(stalePiecesAtStart());
       return startWebAppLate(store);
     });
   }

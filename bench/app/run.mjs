@@ -255,8 +255,10 @@ try {
         await done(ftx);
         fdb.close();
         const db = await open('glimbox');
-        const stores = withSettings ? ['stickers', 'settings', 'meta'] : ['stickers'];
+        const stores = withSettings ? ['stickers', 'settings', 'meta'] : ['stickers', 'meta'];
         const tx = db.transaction(stores, 'readwrite');
+        // A write behind the app's back drops its start-up copy, which would not know of it.
+        tx.objectStore('meta').delete(IDBKeyRange.bound('#startup:', '#startup;', false, true));
         for (const r of rows) tx.objectStore('stickers').put(r);
         if (withSettings) {
           tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });

@@ -64,7 +64,9 @@ async function seed(context, appUrl, records) {
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      const tx = db.transaction(['stickers', 'settings'], 'readwrite');
+      const tx = db.transaction(['stickers', 'settings', 'meta'], 'readwrite');
+      // A write behind the app's back drops its start-up copy, which would not know of it.
+      tx.objectStore('meta').delete(IDBKeyRange.bound('#startup:', '#startup;', false, true));
       for (const r of rows) tx.objectStore('stickers').put(r);
       if (vision) tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });
       await new Promise((resolve, reject) => {

@@ -22,6 +22,8 @@ async function archive(page: Page, id: string): Promise<void> {
       req.onerror = () => reject(req.error);
     });
     const tx = db.transaction(['stickers', 'meta'], 'readwrite');
+    // A write behind the app's back drops its start-up copy, which would not know of it.
+    tx.objectStore('meta').delete(IDBKeyRange.bound('#startup:', '#startup;', false, true));
     const look = tx.objectStore('stickers').get(id);
     look.onsuccess = () => {
       tx.objectStore('meta').put({ key: `removedArchive:${id}`, value: { id, removedAt: 1_727_100_000_000, record: look.result } });

@@ -220,6 +220,8 @@ export async function seedPending(
       fdb.close();
       const db = await open('glimbox');
       const tx = db.transaction(['stickers', 'settings', 'meta'], 'readwrite');
+      // A write behind the app's back drops its start-up copy, which would not know of it.
+      tx.objectStore('meta').delete(IDBKeyRange.bound('#startup:', '#startup;', false, true));
       // A model already seen to take images gets its requests at full width from the start.
       if (verdict) tx.objectStore('meta').put(verdict);
       for (const r of rows) {

@@ -40,11 +40,11 @@ describe('the early start-up read', () => {
     expect((await early).settingsRow?.value?.vision).not.toHaveProperty('apiKey');
   });
 
-  it.each([1, 2, 5])('read in ranges of %i, gives the stickers storage reads, in key order', async (rangeRows) => {
+  it('gives the stickers storage reads, in key order, for ids of every shape', async () => {
     const { idb, storage } = await appDatabase();
     const ids = ['m:表情', 'm:10', 'f:' + 'a'.repeat(64), 'm:😀'];
     await storage.putStickers(ids.map((id, i) => sticker(10 + i, { id })));
-    const early = await readEarly({ indexedDB: idb, ranges: { rangeRows, keyRange: IDBKeyRange } });
+    const early = await readEarly({ indexedDB: idb, keyRange: IDBKeyRange });
     const stored = await storage.getAllStickers();
     expect(stored).toHaveLength(6);
     expect(early.stickers).toEqual(stored);

@@ -7,10 +7,10 @@
  */
 import { DB_NAME } from './idbBackend';
 import { SCHEMA_VERSION } from './migrations';
-import { FILE_ID_KEYS, type AlbumRow, type StickerRecord } from './records';
+import type { AlbumRow, StickerRecord } from './records';
 import { CLEARING_KEY, REMOVING_KEY, SETTINGS_KEY } from './keys';
 import type { Storage, StoredSettingsRow } from './storage';
-import { readAllInRanges, type RangedReadOptions } from './rangedRead';
+import { COPY_STORE, readThroughCopy } from './startupCopy';
 
 export const EARLY_NOT_CURRENT = '数据库尚未建好或版本不同，交给常规打开';
 
@@ -21,14 +21,16 @@ export interface EarlyRows {
   settingsRow: StoredSettingsRow | null;
   /** A clear or an import's removals were cut short: these rows must not be shown. */
   interrupted: boolean;
+  /** Pieces of the start-up copy worth rewriting (see startupCopy.ts). */
+  stale: number[];
 }
 
 export interface EarlyReadOptions {
   indexedDB?: IDBFactory;
   name?: string;
   version?: number;
-  /** How the stickers are read in key ranges (tests make the ranges small). */
-  ranges?: RangedReadOptions;
+  /** The platform's key ranges; the global one by default. */
+  keyRange?: typeof IDBKeyRange;
 }
 
 /**
@@ -57,7 +59,18 @@ export function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
         const clearing = meta.get(CLEARING_KEY);
         const removing = meta.get(REMOVING_KEY);
         let stickers: StickerRecord[] = [];
-        readAllInRanges<StickerRecord>(tx.objectStore('stickers'), { done: (rows) => (stickers = rows) }, { even: FILE_ID_KEYS, ...options.ranges });
+        let stale: number[] = [];
+        const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+        if (keyRange) {
+          readThroughCopy<StickerRecord>(tx.objectStore('stickers'), tx.objectStore(COPY_STORE), keyRange, (got) => {
+            stickers = got.rows;
+            stale = got.stale;
+          });
+        } else {
+          // No key ranges to be had: one read of everything, and the copy left as it is.
+          const all = tx.objectStore('stickers').getAll();
+          all.onsuccess = () => (stickers = all.result as StickerRecord[]);
+        }
         const albums = tx.objectStore('albums').getAll();
         const settings = tx.objectStore('settings').get(SETTINGS_KEY);
         tx.oncomplete = () => {
@@ -67,6 +80,7 @@ export function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
             albums: albums.result as AlbumRow[],
             settingsRow: (settings.result as StoredSettingsRow | undefined) ?? null,
             interrupted: clearing.result !== undefined || removing.result !== undefined,
+            stale,
           });
         };
         tx.onabort = () => {
@@ -98,6 +112,13 @@ export function takeEarlyRead(): Promise<EarlyRows> | null {
   return taken;
 }
 
+let staleAtStart: number[] | null = null;
+
+/** The stale pieces of the start-up copy that hydration's rows were read past; null when it read none. */
+export function stalePiecesAtStart(): readonly number[] | null {
+  return staleAtStart;
+}
+
 /** The reads hydration makes, answered by storage itself. */
 export interface HydrationReads {
   getAllStickers(): Promise<StickerRecord[]>;
@@ -113,6 +134,7 @@ export interface HydrationReads {
 export async function hydrationReadsOf(storage: Storage, early: Promise<EarlyRows> | null): Promise<HydrationReads> {
   const rows = early ? await early.catch(() => null) : null;
   if (!rows || rows.interrupted) return storage;
+  staleAtStart = rows.stale;
   return {
     getAllStickers: () => Promise.resolve(rows.stickers),
     getAlbums: () => Promise.resolve(rows.albums),

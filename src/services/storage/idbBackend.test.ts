@@ -4,6 +4,8 @@ import { MIGRATION_ABORTED_LOG, NOT_OPEN, type Migration } from './backend';
 import { DB_NAME, IdbBackend, NO_INDEXEDDB } from './idbBackend';
 import { MIGRATIONS, toV2 } from './migrations';
 import { sticker, v1Row } from './testRows';
+import { COPY_PIECES } from './startupCopy';
+import { foldStartupCopy } from './startupFold';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -241,12 +243,14 @@ describe('IdbBackend on IndexedDB', () => {
     expect(await b.getAll('stickers')).toEqual([]);
   });
 
-  describe.each([false, true])('the whole stickers store read in key ranges (cursor walks: %s)', (walk) => {
+  describe.each([false, true])('the whole stickers store read through the start-up copy (rewritten: %s)', (rewritten) => {
     const ids = ['m:2', 'm:10', 'm:表情', 'm:😀', 'f:' + 'b'.repeat(64), 'f:' + '0'.repeat(64), 'm:1'];
     const ranged = async () => {
-      const b = new IdbBackend({ indexedDB: new IDBFactory(), ranges: { rangeRows: 2, keyRange: IDBKeyRange, walk } });
+      const idb = new IDBFactory();
+      const b = new IdbBackend({ indexedDB: idb, keyRange: IDBKeyRange });
       await b.open();
       await b.bulkPut('stickers', ids.map((id, i) => sticker(i + 1, { id })));
+      if (rewritten) await foldStartupCopy(Array.from({ length: COPY_PIECES }, (_, i) => i), { indexedDB: idb, keyRange: IDBKeyRange });
       return b;
     };
     const sorted = [...ids].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));

@@ -14,15 +14,17 @@ import {
   type Row,
 } from './backend';
 import { MIGRATIONS } from './migrations';
-import { readAllInRanges, type RangedReadOptions } from './rangedRead';
-import { FILE_ID_KEYS } from './records';
+import { COPY_END, COPY_PREFIX, COPY_STORE, copyKeys, noteTouched, readThroughCopy } from './startupCopy';
 
 export const DB_NAME = 'glimbox';
 export const NO_INDEXEDDB = '当前环境没有 IndexedDB，无法打开本地数据库';
 export const TX_ABORTED = '数据库事务已中止';
 
-/** Stores that grow with the library, whose whole-store reads come in key ranges. */
-const RANGED_STORES: ReadonlySet<string> = new Set(['stickers']);
+/**
+ * Stores with a start-up copy: each of their write transactions notes what it touched there, and
+ * their whole-store reads go through it.
+ */
+const COPIED: ReadonlyMap<string, string> = new Map([['stickers', COPY_STORE]]);
 
 export interface IdbBackendOptions {
   /** Defaults to the global `indexedDB`. */
@@ -31,8 +33,8 @@ export interface IdbBackendOptions {
   name?: string;
   /** Replaces the app's migration list (tests). */
   migrations?: readonly Migration[];
-  /** How the stickers are read in key ranges (tests make the ranges small). */
-  ranges?: RangedReadOptions;
+  /** The platform's key ranges; the global one by default (tests hand in their own). */
+  keyRange?: typeof IDBKeyRange;
 }
 
 /** The app's database over the platform IndexedDB; concurrent operations on a store share transactions. */
@@ -44,7 +46,8 @@ export class IdbBackend implements Backend {
   private readonly factory: IDBFactory | undefined;
   private readonly name: string;
   private readonly migrations: readonly Migration[];
-  private readonly ranges: RangedReadOptions;
+  /** Without key ranges there is no start-up copy: its reads and its upkeep both need them. */
+  private readonly keyRange: typeof IDBKeyRange | undefined;
   /** Per store: operations waiting for the transaction under way to end. */
   private readonly lanes = new Map<string, Lane>();
 
@@ -52,10 +55,7 @@ export class IdbBackend implements Backend {
     this.factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     this.name = options.name ?? DB_NAME;
     this.migrations = options.migrations ?? MIGRATIONS;
-    // No cursor walks here: node tools and tests run this backend on an IndexedDB whose cursor
-    // steps key by key, and a walk of a large store would cost its size squared. The start-up read,
-    // which only a browser runs, walks.
-    this.ranges = { even: FILE_ID_KEYS, walk: false, ...options.ranges };
+    this.keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
   }
 
   open(): Promise<void> {
@@ -135,6 +135,9 @@ export class IdbBackend implements Backend {
     if (!up.db.objectStoreNames.contains(store)) throw new Error(unknownStore(store));
     const os = up.tx.objectStore(store);
     const keyPath = os.keyPath as string;
+    // Rewritten rows make the copy stale; the next start reads the store and makes it again.
+    const copy = COPIED.get(store);
+    if (copy && this.keyRange && up.db.objectStoreNames.contains(copy)) up.tx.objectStore(copy).delete(copyKeys(this.keyRange));
     // Holds the whole store in memory once per upgrade; grows with the library, runs once per version.
     const req = os.getAll();
     req.onsuccess = () => {
@@ -164,10 +167,15 @@ export class IdbBackend implements Backend {
   }
 
   getAll<T = Row>(store: string): Promise<T[]> {
-    return this.read<T[]>(store, (os, fail, keep) => {
-      // Ranges only where nothing can be written between two of them: a read-only transaction.
-      if (!RANGED_STORES.has(store) || os.transaction.mode !== 'readonly') return os.getAll();
-      readAllInRanges<T>(os, { done: keep, fail }, this.ranges);
+    const keyRange = this.keyRange;
+    if (store === COPY_STORE && keyRange) return this.read<T[]>(store, (os, fail, keep) => readOutsideCopy(os, keyRange, fail, keep));
+    return this.read<T[]>(store, (os, _fail, keep) => {
+      const tx = os.transaction;
+      const copy = COPIED.get(store);
+      // Through the copy only where nothing can be written between two of its reads: a read-only
+      // transaction that holds it.
+      if (!keyRange || !copy || tx.mode !== 'readonly' || !tx.objectStoreNames.contains(copy)) return os.getAll();
+      readThroughCopy<{ id: string }>(os, tx.objectStore(copy), keyRange, (got) => keep(got.rows));
       return null;
     });
   }
@@ -188,7 +196,7 @@ export class IdbBackend implements Backend {
   }
 
   put<T extends object>(store: string, row: T): Promise<T> {
-    return this.enqueue<unknown>(store, { write: true, solo: false, issue: (os) => os.put(row) }).then(() => row);
+    return this.enqueue<unknown>(store, { write: true, solo: false, touched: keyOf(row), issue: (os) => os.put(row) }).then(() => row);
   }
 
   putIf<T extends object>(store: string, row: T, test: (stored: Row | null) => boolean): Promise<boolean> {
@@ -197,6 +205,7 @@ export class IdbBackend implements Backend {
       write: true,
       solo: false,
       later: true,
+      touched: keyOf(row),
       issue: (os, fail) => {
         const look = os.get((row as Row)[os.keyPath as string] as IDBValidKey);
         look.addEventListener('success', () => {
@@ -222,6 +231,7 @@ export class IdbBackend implements Backend {
       write: true,
       solo: false,
       later: true,
+      touched: keyOf(row),
       issue: (os, fail, _keep, looks) => {
         if (!os.indexNames.contains(index)) throw new Error(unknownIndex(store, index));
         const key = (row as Row)[os.keyPath as string] as IDBValidKey;
@@ -247,6 +257,7 @@ export class IdbBackend implements Backend {
     return this.enqueue<unknown>(store, {
       write: true,
       solo: true,
+      touched: (keyPath) => rows.map((r) => (r as Row)[keyPath]),
       issue: (os) => {
         for (const row of rows) os.put(row);
         return null;
@@ -255,17 +266,19 @@ export class IdbBackend implements Backend {
   }
 
   del(store: string, key: IDBValidKey): Promise<void> {
-    return this.enqueue<unknown>(store, { write: true, solo: false, issue: (os) => os.delete(key) }).then(() => undefined);
+    return this.enqueue<unknown>(store, { write: true, solo: false, touched: () => [key], issue: (os) => os.delete(key) }).then(() => undefined);
   }
 
   clear(store: string): Promise<void> {
-    return this.enqueue<unknown>(store, { write: true, solo: false, issue: (os) => os.clear() }).then(() => undefined);
+    return this.enqueue<unknown>(store, { write: true, solo: false, touched: () => null, issue: (os) => os.clear() }).then(() => undefined);
   }
 
   private transaction(store: string, mode: IDBTransactionMode): IDBTransaction {
     const db = this.db;
     if (!db) throw new Error(NOT_OPEN);
     if (!db.objectStoreNames.contains(store)) throw new Error(unknownStore(store));
+    const copy = COPIED.get(store);
+    if (copy && this.keyRange && db.objectStoreNames.contains(copy)) return db.transaction([store, copy], mode);
     return db.transaction(store, mode);
   }
 
@@ -285,7 +298,7 @@ export class IdbBackend implements Backend {
    */
   private enqueue<T>(
     store: string,
-    op: { write: boolean; solo: boolean; later?: boolean; issue: MakeRequests },
+    op: Pick<QueuedOp, 'write' | 'solo' | 'later' | 'touched' | 'issue'>,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let lane = this.lanes.get(store);
@@ -331,6 +344,8 @@ export class IdbBackend implements Backend {
       next();
     };
     const os = tx.objectStore(store);
+    const copy = copyIn(tx, store);
+    const keyRange = this.keyRange;
     // Index looks shared by the conditional writes of the batch. They come after every plain
     // operation in it (see `conditionalsLast`), so no plain write lands between a look and the
     // writes that go by it; each places its own write once its look has answered.
@@ -347,6 +362,8 @@ export class IdbBackend implements Backend {
           },
           looks,
         );
+        // In the same transaction as the write: both commit, or neither.
+        if (copy && keyRange && op.touched) noteOrAbort(tx, copy, keyRange, op.touched(os.keyPath as string));
         if (!req) continue;
         req.addEventListener('success', () => {
           op.result = req.result;
@@ -385,6 +402,45 @@ function conditionalsLast(q: readonly QueuedOp[], n: number): number {
   return n;
 }
 
+/** The key of a row about to be written, for the start-up copy's notes. */
+const keyOf =
+  (row: object) =>
+  (keyPath: string): unknown[] => [(row as Row)[keyPath]];
+
+/** Notes a write's keys; a note that cannot be placed takes the whole transaction down with it. */
+function noteOrAbort(tx: IDBTransaction, copy: IDBObjectStore, keyRange: typeof IDBKeyRange, keys: readonly unknown[] | null): void {
+  try {
+    noteTouched(copy, keyRange, keys);
+  } catch (err) {
+    try {
+      tx.abort();
+    } catch {
+      // Already finishing: then it was not committed with a write missing its note either.
+    }
+    throw err;
+  }
+}
+
+/** Every row of the store but the start-up copy's, in key order: the rows below its keys, then those above. */
+function readOutsideCopy(os: IDBObjectStore, keyRange: typeof IDBKeyRange, fail: (err: unknown) => void, keep: (rows: unknown) => void): null {
+  const below = os.getAll(keyRange.upperBound(COPY_PREFIX, true));
+  const above = os.getAll(keyRange.lowerBound(COPY_END));
+  for (const req of [below, above]) {
+    req.onerror = (ev) => {
+      fail(req.error);
+      ev.preventDefault();
+    };
+  }
+  above.onsuccess = () => keep([...(below.result as unknown[]), ...(above.result as unknown[])]);
+  return null;
+}
+
+/** The start-up copy's store when the transaction holds it (a write to a copied store). */
+function copyIn(tx: IDBTransaction, store: string): IDBObjectStore | null {
+  const copy = COPIED.get(store);
+  return copy && tx.mode === 'readwrite' && tx.objectStoreNames.contains(copy) ? tx.objectStore(copy) : null;
+}
+
 /** Places the put of a conditional write once its look has allowed it; true when it was placed. */
 function placeWrite(os: IDBObjectStore, row: object, fail: (err: unknown) => void): boolean {
   try {
@@ -417,6 +473,8 @@ interface QueuedOp {
   solo: boolean;
   /** its write is placed only once its look has answered */
   later?: boolean;
+  /** The keys a write touches, given the store's key path; null for all of them (a clear). */
+  touched?: (keyPath: string) => readonly unknown[] | null;
   issue: MakeRequests;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
