@@ -1,6 +1,8 @@
 // Start-up at scale, in headless Chromium on the built app: 10,000 and 50,000 stickers seeded into
 // the real database, then cold start to the drawn search screen beside a bare read of the same
-// stickers store in a page of the same origin, the first search after start beside a warm one,
+// stickers store in a page of the same origin (first with no start-up copy, as right after the
+// library was written behind the app's back; then, after one visit long enough for the app to
+// make its copy, the usual start), the first search after start beside a warm one,
 // the cost of a keystroke, and the gallery's first batch beside the same cards drawn bare.
 // Every figure is a median of REPS runs; the run exits non-zero when a target is missed.
 import { dirname, resolve } from 'node:path';
@@ -17,6 +19,9 @@ const root = resolve(here, '../..');
 const appRoot = process.env.BENCH_ROOT ? resolve(process.env.BENCH_ROOT) : root;
 const SIZES = (process.env.BENCH_SIZES || '10000,50000').split(',').map(Number);
 const REPS = Number(process.env.BENCH_REPS || 7);
+const NO_COPY_REPS = Number(process.env.BENCH_NO_COPY_REPS || 3);
+const COPY_PIECES = 32;
+const COPY_WAIT_MS = 90_000;
 const DEBOUNCE_MS = 250;
 const QUERY = '猫猫 加油';
 const TYPED = ['熊猫头', '今天也要加油', 'doge'];
@@ -77,6 +82,43 @@ async function seed(context, appUrl, records) {
     }, { rows: records.slice(i, i + 5000), vision: i === 0 ? VISION : null });
   }
   await page.close();
+}
+
+/** How many pieces of the app's start-up copy the database holds. */
+function copyPieces(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('glimbox');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('meta').objectStore('meta').getAllKeys(IDBKeyRange.bound('#startup:c:', '#startup:c;', false, true));
+          keys.onsuccess = () => {
+            req.result.close();
+            resolve(keys.result.length);
+          };
+        };
+      }),
+  );
+}
+
+/** One bare read in a fresh page: ms at which its getAll answered. */
+async function bareRead(context, size) {
+  const ref = await context.newPage();
+  await ref.goto(app.url + '__bare.html');
+  const got = await ref.evaluate(() => window.__bare);
+  if (got.count !== size) throw new Error(`参考页读到 ${got.count} 条，应为 ${size}`);
+  await ref.close();
+  return got.ms;
+}
+
+/** Opens the app fresh; resolves the page and when its search screen was drawn. */
+async function coldStart(context) {
+  const page = await context.newPage();
+  page.on('pageerror', report);
+  await page.goto(app.url + '#/search');
+  await page.waitForFunction(() => window.__bench.drawn !== null, null, { timeout: 60_000 });
+  return { page, drawn: await page.evaluate(() => window.__bench.drawn) };
 }
 
 /** Settled keystroke (input + debounce) → painted result cards. */
@@ -197,6 +239,28 @@ try {
     await context.route('**/__bare.html', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
     await seed(context, app.url, labelledImports(size, { salt: 'startup', promptVersion: PROMPT_VERSION }));
 
+    // No copy yet: each page is closed at once, before the app's idle work could make one.
+    const noCopy = [];
+    const noCopyBare = [];
+    for (let r = 0; r < NO_COPY_REPS; r++) {
+      noCopyBare.push(await bareRead(context, size));
+      const { page, drawn } = await coldStart(context);
+      noCopy.push(drawn);
+      const pieces = await copyPieces(page);
+      await page.close();
+      if (pieces !== 0) throw new Error(`无副本的冷启动前已有 ${pieces} 片副本`);
+    }
+    // One visit as a person makes it: the app stays open until its idle work has made the copy.
+    {
+      const { page } = await coldStart(context);
+      const until = Date.now() + COPY_WAIT_MS;
+      while ((await copyPieces(page)) < COPY_PIECES) {
+        if (Date.now() > until) throw new Error(`${COPY_WAIT_MS} ms 内未建好启动副本`);
+        await page.waitForTimeout(250);
+      }
+      await page.close();
+    }
+
     const cold = [];
     const bare = [];
     const first = [];
@@ -204,18 +268,9 @@ try {
     const typing = [];
     const typingBare = [];
     for (let r = 0; r < REPS; r++) {
-      const ref = await context.newPage();
-      await ref.goto(app.url + '__bare.html');
-      const got = await ref.evaluate(() => window.__bare);
-      if (got.count !== size) throw new Error(`参考页读到 ${got.count} 条，应为 ${size}`);
-      bare.push(got.ms);
-      await ref.close();
-
-      const page = await context.newPage();
-      page.on('pageerror', report);
-      await page.goto(app.url + '#/search');
-      await page.waitForFunction(() => window.__bench.drawn !== null, null, { timeout: 60_000 });
-      cold.push(await page.evaluate(() => window.__bench.drawn));
+      bare.push(await bareRead(context, size));
+      const { page, drawn } = await coldStart(context);
+      cold.push(drawn);
       first.push(await searchOnce(page, QUERY));
       warm.push(await searchOnce(page, QUERY));
       if (size === Math.max(...SIZES)) {
@@ -229,7 +284,12 @@ try {
     const bareMs = median(bare);
     const ratio = coldMs / bareMs;
     lines.push(`${size} stickers`);
-    lines.push(`  cold start → search screen drawn   median ${ms(coldMs)} (runs ${cold.map((x) => x.toFixed(0)).join(', ')})`);
+    const noCopyMs = median(noCopy);
+    const noCopyRatio = noCopyMs / median(noCopyBare);
+    lines.push(`  cold start with no start-up copy yet → search screen drawn   median ${ms(noCopyMs)} (runs ${noCopy.map((x) => x.toFixed(0)).join(', ')})`);
+    lines.push(`    reference: bare open + getAll of the stickers store, fresh page   median ${ms(median(noCopyBare))} (runs ${noCopyBare.map((x) => x.toFixed(0)).join(', ')})`);
+    lines.push(`    = ${noCopyRatio.toFixed(2)}× the bare read   target ≤ ${TARGETS.coldRatio}× ${verdict(noCopyRatio <= TARGETS.coldRatio)}`);
+    lines.push(`  cold start, the usual one (the app made its copy on an earlier visit) → search screen drawn   median ${ms(coldMs)} (runs ${cold.map((x) => x.toFixed(0)).join(', ')})`);
     lines.push(`    reference: bare open + getAll of the stickers store, fresh page   median ${ms(bareMs)} (runs ${bare.map((x) => x.toFixed(0)).join(', ')})`);
     lines.push(`    = ${ratio.toFixed(2)}× the bare read   target ≤ ${TARGETS.coldRatio}× ${verdict(ratio <= TARGETS.coldRatio)}`);
     if (size >= 50_000) lines.push(`    absolute at ${size}: target < ${TARGETS.cold50kMs} ms ${verdict(coldMs < TARGETS.cold50kMs)}`);

@@ -87,25 +87,11 @@ function scanAll(plans: readonly TokenPlan[], records: readonly StickerRecord[])
   return idsAscending ? bucketByKey(entries, keys, maxKey) : sortFully(entries, keys);
 }
 
-// The visible records per state, so that queries over an unchanged store take the very same
-// list and the index sees at once that it is in step. Keyed weakly by the store's list.
-const visibleByList = new WeakMap<readonly StickerRecord[], { albums: unknown; visible: StickerRecord[] }>();
-
-function visibleOf(state: Pick<AppState, 'stickers' | 'albums'>): StickerRecord[] {
-  const list = state.stickers;
-  if (!Array.isArray(list)) return visibleStickers(state);
-  const known = visibleByList.get(list);
-  if (known && known.albums === state.albums) return known.visible;
-  const visible = visibleStickers(state);
-  visibleByList.set(list, { albums: state.albums, visible });
-  return visible;
-}
-
 /** Searches the visible records of the store's current state; async only so the screen can await it. */
 export async function runSearch(
   query: unknown,
   store: { getState(): Pick<AppState, 'stickers' | 'albums'> },
 ): Promise<SearchResult[]> {
   if (normalizeQuery(query).tokens.length === 0) return [];
-  return searchStickers(query, visibleOf(store.getState()));
+  return searchStickers(query, visibleStickers(store.getState()));
 }

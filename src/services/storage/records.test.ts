@@ -112,6 +112,17 @@ describe('album-open predicate', () => {
     expect(visibleStickers({ stickers: null, albums: null })).toEqual([]);
     expect(visibleStickers(null)).toEqual([]);
   });
+
+  it('visibleStickers answers a list and album rows it has seen with the same array, and a new pair afresh', () => {
+    const rows = [mRec('m:1', 'a'), mRec('m:2', 'b')];
+    const opened = [album('a', true), album('b', false)];
+    const first = visibleStickers({ stickers: rows, albums: opened });
+    expect(visibleStickers({ stickers: rows, albums: opened })).toBe(first);
+    const bothOpen = [album('a', true), album('b', true)];
+    expect(visibleStickers({ stickers: rows, albums: bothOpen }).map((r) => r.id)).toEqual(['m:1', 'm:2']);
+    const longer = [...rows, mRec('m:3', 'a')];
+    expect(visibleStickers({ stickers: longer, albums: opened }).map((r) => r.id)).toEqual(['m:1', 'm:3']);
+  });
 });
 
 describe('album ids that are not strings', () => {

@@ -118,9 +118,20 @@ export function openRecords<T extends Pick<StickerRecord, 'id'> & { ref?: unknow
   });
 }
 
+// The visible records per list and album rows: the search, its warm-up, the search screen's hint
+// and the gallery all ask on every query or drawing, and the lists are replaced, never changed,
+// so one answer per pair serves them all (and the index sees at once that it is in step).
+const visibleByList = new WeakMap<readonly StickerRecord[], { albums: unknown; visible: StickerRecord[] }>();
+
+/** The records shown to the user, in list order; the same array for the same list and albums, not to be changed. */
 export function visibleStickers(state: { stickers?: StickerRecord[] | null; albums?: AlbumRow[] | null } | null | undefined): StickerRecord[] {
   if (!state || !Array.isArray(state.stickers)) return [];
-  return openRecords(state.albums, state.stickers);
+  const list = state.stickers;
+  const known = visibleByList.get(list);
+  if (known && known.albums === state.albums) return known.visible;
+  const visible = openRecords(state.albums, list);
+  visibleByList.set(list, { albums: state.albums, visible });
+  return visible;
 }
 
 export function openAlbumIds(albumRows: readonly AlbumRow[] | null | undefined): Set<string> {
