@@ -169,14 +169,19 @@ export class IdbBackend implements Backend {
   getAll<T = Row>(store: string): Promise<T[]> {
     const keyRange = this.keyRange;
     if (store === COPY_STORE && keyRange) return this.read<T[]>(store, (os, fail, keep) => readOutsideCopy(os, keyRange, fail, keep));
-    return this.read<T[]>(store, (os, _fail, keep) => {
-      const tx = os.transaction;
-      const copy = COPIED.get(store);
-      // Through the copy only where nothing can be written between two of its reads: a read-only
-      // transaction that holds it.
-      if (!keyRange || !copy || tx.mode !== 'readonly' || !tx.objectStoreNames.contains(copy)) return os.getAll();
-      readThroughCopy<{ id: string }>(os, tx.objectStore(copy), keyRange, (got) => keep(got.rows));
-      return null;
+    return this.enqueue<T[]>(store, {
+      write: false,
+      solo: false,
+      readsCopy: true,
+      issue: (os, _fail, keep) => {
+        const tx = os.transaction;
+        const copy = COPIED.get(store);
+        // Through the copy only where nothing can be written between two of its reads: a read-only
+        // transaction that holds it.
+        if (!keyRange || !copy || tx.mode !== 'readonly' || !tx.objectStoreNames.contains(copy)) return os.getAll();
+        readThroughCopy<{ id: string }>(os, tx.objectStore(copy), keyRange, (got) => keep(got.rows));
+        return null;
+      },
     });
   }
 
@@ -273,12 +278,13 @@ export class IdbBackend implements Backend {
     return this.enqueue<unknown>(store, { write: true, solo: false, touched: () => null, issue: (os) => os.clear() }).then(() => undefined);
   }
 
-  private transaction(store: string, mode: IDBTransactionMode): IDBTransaction {
+  /** Writes to a copied store always hold its copy (for their notes); reads only when one reads through it. */
+  private transaction(store: string, mode: IDBTransactionMode, readsCopy: boolean): IDBTransaction {
     const db = this.db;
     if (!db) throw new Error(NOT_OPEN);
     if (!db.objectStoreNames.contains(store)) throw new Error(unknownStore(store));
     const copy = COPIED.get(store);
-    if (copy && this.keyRange && db.objectStoreNames.contains(copy)) return db.transaction([store, copy], mode);
+    if (copy && this.keyRange && (mode === 'readwrite' || readsCopy) && db.objectStoreNames.contains(copy)) return db.transaction([store, copy], mode);
     return db.transaction(store, mode);
   }
 
@@ -298,7 +304,7 @@ export class IdbBackend implements Backend {
    */
   private enqueue<T>(
     store: string,
-    op: Pick<QueuedOp, 'write' | 'solo' | 'later' | 'touched' | 'issue'>,
+    op: Pick<QueuedOp, 'write' | 'solo' | 'later' | 'touched' | 'readsCopy' | 'issue'>,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let lane = this.lanes.get(store);
@@ -325,7 +331,7 @@ export class IdbBackend implements Backend {
     lane.busy = true;
     let tx: IDBTransaction;
     try {
-      tx = this.transaction(store, batch.some((o) => o.write) ? 'readwrite' : 'readonly');
+      tx = this.transaction(store, batch.some((o) => o.write) ? 'readwrite' : 'readonly', batch.some((o) => o.readsCopy));
     } catch (err) {
       for (const op of batch) op.reject(err);
       this.pump(store, lane);
@@ -475,6 +481,8 @@ interface QueuedOp {
   later?: boolean;
   /** The keys a write touches, given the store's key path; null for all of them (a clear). */
   touched?: (keyPath: string) => readonly unknown[] | null;
+  /** a whole-store read, which goes through the store's start-up copy */
+  readsCopy?: boolean;
   issue: MakeRequests;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
