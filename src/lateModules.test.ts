@@ -9,6 +9,8 @@ vi.mock('./services/updater', () => {
   loaded.updater++;
   return { startUpdateCheck };
 });
+const foldStartupCopy = vi.hoisted(() => vi.fn(async (_pieces: readonly number[], _options: { pause?: () => Promise<void> }) => 0));
+vi.mock('./services/storage/startupFold', () => ({ foldStartupCopy }));
 vi.mock('./services/annotation/run', () => {
   loaded.run++;
   return { kickAnnotation, annotationRunInProgress: () => loaded.running };
@@ -37,5 +39,32 @@ describe('modules loaded after the first drawing', () => {
     expect(loaded.run).toBe(1);
     expect(kickAnnotation).toHaveBeenCalledWith({ store });
     expect(late.annotationRunInProgressLate()).toBe(true);
+  });
+
+  it('rewrites the stale pieces of the start-up copy in idle time a while after the first drawing, one idle slot each', async () => {
+    const timers: [() => void, number][] = [];
+    const idles: (() => void)[] = [];
+    const win = {
+      setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
+      requestIdleCallback: (fn: () => void) => idles.push(fn),
+    } as unknown as Window;
+    late.foldStartupCopyLate(null, win);
+    late.foldStartupCopyLate([], win);
+    expect(timers).toEqual([]);
+
+    late.foldStartupCopyLate([3, 7], win);
+    expect(timers.map(([, ms]) => ms)).toEqual([late.FOLD_AFTER_MS]);
+    timers[0][0]();
+    expect(idles).toHaveLength(1);
+    idles.shift()?.();
+    await vi.dynamicImportSettled();
+    expect(foldStartupCopy).toHaveBeenCalledWith([3, 7], expect.objectContaining({ pause: expect.any(Function) }));
+    let paused = false;
+    void foldStartupCopy.mock.calls[0][1].pause?.().then(() => (paused = true));
+    await Promise.resolve();
+    expect(paused).toBe(false);
+    idles.shift()?.();
+    await Promise.resolve();
+    expect(paused).toBe(true);
   });
 });

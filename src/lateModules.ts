@@ -50,12 +50,20 @@ export async function startWebAppLate(store: AppStore): Promise<void> {
   (await import('./webApp')).startWebApp(store);
 }
 
+/** Runs work in the page's idle time, within two seconds; a short timer where there are no idle callbacks. */
+const idleIn =
+  (win: Window) =>
+  (fn: () => void): void => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fn, { timeout: 2000 });
+    else win.setTimeout(fn, 200);
+  };
+
 /**
  * In idle time after the first drawing: the gallery's module and its index of the library, so
  * that the first visit draws as fast as a later one.
  */
 export function warmGalleryLate(store: AppStore, win: Window = window): void {
-  const idle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200));
+  const idle = idleIn(win);
   idle(() => {
     void Promise.all([import('./views/gallery'), import('./services/browseIndex')])
       .then(([, index]) => idle(() => index.browseIndexOf(store.getState())))
@@ -72,7 +80,7 @@ export const FOLD_AFTER_MS = 3000;
  */
 export function foldStartupCopyLate(stale: readonly number[] | null, win: Window = window): void {
   if (!stale || stale.length === 0) return;
-  const idle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200));
+  const idle = idleIn(win);
   win.setTimeout(
     () =>
       idle(() => {

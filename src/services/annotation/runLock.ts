@@ -10,6 +10,9 @@
 import { partOf } from '../appParts';
 import { logDiag } from '../../platform/diag';
 import type { Storage } from '../storage';
+import { RUN_LOCK_RETRY_MS, randomId, realTimers, webLocksOf, type LeaseClock, type LockRequester } from './lockKit';
+
+export { RUN_LOCK_RETRY_MS, randomId, realTimers, webLocksOf, type LeaseClock, type LockRequester };
 
 export const RUN_LOCK_NAME = 'glimbox-annotation-run';
 export const RUN_LEASE_KEY = 'annotationRunLease';
@@ -37,11 +40,6 @@ export interface RunLock {
    * wait per lock: a later call only replaces the wake of the one under way.
    */
   whenFree(storage: Storage, wake: () => void): void;
-}
-
-/** The part of the Web Locks API used here, so that tests can hand in their own. */
-export interface LockRequester {
-  request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => unknown): Promise<unknown>;
 }
 
 /** The lock as a Web Lock, held while the returned hold is. */
@@ -94,14 +92,6 @@ export function webRunLock(locks: LockRequester, name: string = RUN_LOCK_NAME): 
   };
 }
 
-export interface LeaseClock {
-  now: () => number;
-  /** Runs `tick` every `ms` until the returned stop is called. */
-  every: (ms: number, tick: () => void) => () => void;
-  /** Runs `fn` once after `ms`. */
-  after: (ms: number, fn: () => void) => void;
-}
-
 interface Lease {
   holder: string;
   token: string;
@@ -114,18 +104,6 @@ function asLease(value: unknown): Lease | null {
   return typeof v.token === 'string' && typeof v.expiresAt === 'number' ? (v as Lease) : null;
 }
 
-/** Wall clock and real timers. */
-export const realTimers: LeaseClock = {
-  now: () => Date.now(),
-  every: (ms, tick) => {
-    const id = setInterval(tick, ms);
-    return () => clearInterval(id);
-  },
-  after: (ms, fn) => {
-    setTimeout(fn, Math.max(0, ms));
-  },
-};
-
 export interface LeaseOptions {
   clock?: LeaseClock;
   /** Names this tab in the lease row, for whoever reads the database. */
@@ -135,11 +113,6 @@ export interface LeaseOptions {
   leaseMs?: number;
   renewMs?: number;
 }
-
-export const randomId = (): string =>
-  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID()
-    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 /** The lock as a lease in the storage's meta rows, for browsers without Web Locks. */
 export function leaseRunLock(options: LeaseOptions = {}): RunLock {
@@ -217,12 +190,6 @@ export function leaseRunLock(options: LeaseOptions = {}): RunLock {
   };
 }
 
-/** The page's Web Locks, or null where the platform has none. */
-export function webLocksOf(scope: unknown): LockRequester | null {
-  const locks = (scope as { navigator?: { locks?: unknown } } | undefined)?.navigator?.locks as Partial<LockRequester> | undefined;
-  return locks && typeof locks.request === 'function' ? (locks as LockRequester) : null;
-}
-
 /** A run lock of the platform's kind: Web Locks where the platform has them, else the lease. */
 export function platformRunLock(scope: unknown = globalThis): RunLock {
   const locks = webLocksOf(scope);
@@ -233,9 +200,6 @@ export function platformRunLock(scope: unknown = globalThis): RunLock {
 export function getRunLock(): RunLock {
   return partOf<RunLock>('runLock', () => platformRunLock());
 }
-
-/** How often a wait for the lock looks again on its own: a lease tells nobody when it is let go. */
-export const RUN_LOCK_RETRY_MS = 250;
 
 /**
  * Takes the lock, waiting for its holder to let go, until the clock reaches `deadline`; null

@@ -19,17 +19,8 @@
 import { logDiag } from '../../platform/diag';
 import { getStorage, type Storage } from '../storage';
 import { openBroadcast, type NewsChannel } from '../library';
-import {
-  platformRunLock,
-  randomId,
-  realTimers,
-  RUN_LOCK_RETRY_MS,
-  takeWithin,
-  webLocksOf,
-  type LeaseClock,
-  type LockRequester,
-  type RunLock,
-} from './runLock';
+import { randomId, realTimers, RUN_LOCK_RETRY_MS, webLocksOf, type LeaseClock, type LockRequester } from './lockKit';
+import type { RunLock, RunLockHold } from './runLock';
 import { createWriteGuard, epochListeners, type WriteGuard } from './writeGuard';
 
 export const MUTATION_CHANNEL = 'glimbox-library-mutation';
@@ -152,7 +143,8 @@ export function createTabWriteGuard(options: TabGuardOptions = {}): TabWriteGuar
   const local = createWriteGuard();
   const channel = options.channel !== undefined ? options.channel : openBroadcast(MUTATION_CHANNEL);
   const locks = options.locks !== undefined ? options.locks : webLocksOf(globalThis);
-  const runLock = options.runLock ?? platformRunLock();
+  // The run lock's module loads with the first section, not with the page.
+  let runLock: RunLock | null = options.runLock ?? null;
   const storageNow = options.storage ?? getStorage;
   const clock = options.clock ?? realTimers;
   const tab = options.tabId ?? randomId();
@@ -241,7 +233,12 @@ export function createTabWriteGuard(options: TabGuardOptions = {}): TabWriteGuar
     // Every tab's run is stale by now, or will be when the news arrives; the lock comes once the
     // one holding it has stopped. Without storage there is nothing a run could write.
     const storage = storageNow();
-    const runHold = storage ? await takeWithin(runLock, storage, clock, deadline, retryMs) : null;
+    let runHold: RunLockHold | null = null;
+    if (storage) {
+      const lockModule = await import('./runLock');
+      runLock ??= lockModule.platformRunLock();
+      runHold = await lockModule.takeWithin(runLock, storage, clock, deadline, retryMs);
+    }
     if (storage && !runHold) {
       end();
       letGoSection();

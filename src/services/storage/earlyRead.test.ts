@@ -12,7 +12,7 @@ const albums = [{ albumId: 'a1', displayName: '表情', relativePath: 'DCIM/Meme
 /** A database as the app leaves it: current schema, two stickers, an album, sealed settings. */
 async function appDatabase(): Promise<{ idb: IDBFactory; storage: Storage }> {
   const idb = new IDBFactory();
-  const storage = await createStorage(new IdbBackend({ indexedDB: idb }), { keystore: createKeystore({ indexedDB: new IDBFactory() }) });
+  const storage = await createStorage(new IdbBackend({ indexedDB: idb, keyRange: IDBKeyRange }), { keystore: createKeystore({ indexedDB: new IDBFactory() }) });
   await storage.putStickers([sticker(1), sticker(2, { status: 'done', vector: [0.5, 0.25] as unknown as Float32Array })]);
   await storage.putAlbums(albums);
   await storage.saveSettings(settings);
@@ -32,7 +32,7 @@ async function versionOf(idb: IDBFactory, name = 'glimbox'): Promise<number | nu
 describe('the early start-up read', () => {
   it('gives hydration exactly the rows and settings the storage service reads', async () => {
     const { idb, storage } = await appDatabase();
-    const early = readEarly({ indexedDB: idb });
+    const early = readEarly({ indexedDB: idb, keyRange: IDBKeyRange });
     const { reads, rows } = await hydrationOf(storage, early);
     expect(reads).not.toBe(storage);
     expect(rows).toEqual(await Promise.all([storage.getAllStickers(), storage.getAlbums(), storage.getSettings()]));
@@ -53,7 +53,7 @@ describe('the early start-up read', () => {
   it.each([CLEARING_KEY, REMOVING_KEY])('with the %s mark present, hydration takes the normal path', async (key) => {
     const { idb, storage } = await appDatabase();
     await storage.putMeta(key, key === REMOVING_KEY ? ['m:1'] : { at: 1 });
-    const early = readEarly({ indexedDB: idb });
+    const early = readEarly({ indexedDB: idb, keyRange: IDBKeyRange });
     expect((await early).interrupted).toBe(true);
     expect((await hydrationOf(storage, early)).reads).toBe(storage);
   });
@@ -61,7 +61,7 @@ describe('the early start-up read', () => {
   it('after a clear cut short, the normal path reads the cleared library, not the early rows', async () => {
     const { idb, storage } = await appDatabase();
     await storage.putMeta(CLEARING_KEY, { at: 1 });
-    const early = readEarly({ indexedDB: idb });
+    const early = readEarly({ indexedDB: idb, keyRange: IDBKeyRange });
     await early;
     await storage.finishInterruptedClear();
     const { rows } = await hydrationOf(storage, early);
@@ -87,24 +87,24 @@ describe('the early start-up read', () => {
     const idb = new IDBFactory();
     await prepare(idb);
     const before = await versionOf(idb);
-    const early = readEarly({ indexedDB: idb });
+    const early = readEarly({ indexedDB: idb, keyRange: IDBKeyRange });
     await expect(early).rejects.toBeTruthy();
     expect(await versionOf(idb)).toBe(before);
-    const storage = await createStorage(new IdbBackend({ indexedDB: idb }));
+    const storage = await createStorage(new IdbBackend({ indexedDB: idb, keyRange: IDBKeyRange }));
     expect((await hydrationOf(storage, early)).reads).toBe(storage);
   });
 
   it('fails when the platform refuses the open; hydration reads through storage', async () => {
     const { storage } = await appDatabase();
     const refusing = { open: () => { throw new DOMException('denied', 'SecurityError'); } } as unknown as IDBFactory;
-    const early = readEarly({ indexedDB: refusing });
+    const early = readEarly({ indexedDB: refusing, keyRange: IDBKeyRange });
     await expect(early).rejects.toThrow('denied');
     expect((await hydrationOf(storage, early)).reads).toBe(storage);
   });
 
   it('steps aside for an upgrade asked while it reads', async () => {
     const { idb } = await appDatabase();
-    const early = readEarly({ indexedDB: idb });
+    const early = readEarly({ indexedDB: idb, keyRange: IDBKeyRange });
     const upgrade = idb.open('glimbox', 9);
     upgrade.onupgradeneeded = () => undefined;
     const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -118,7 +118,7 @@ describe('the early start-up read', () => {
 
   it('is handed over once', async () => {
     const { idb } = await appDatabase();
-    startEarlyRead({ indexedDB: idb });
+    startEarlyRead({ indexedDB: idb, keyRange: IDBKeyRange });
     const first = takeEarlyRead();
     expect(first).not.toBeNull();
     expect(takeEarlyRead()).toBeNull();

@@ -60,17 +60,13 @@ export function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
         const removing = meta.get(REMOVING_KEY);
         let stickers: StickerRecord[] = [];
         let stale: number[] = [];
+        // Without key ranges (no browser has none) hydration reads through storage instead.
         const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
-        if (keyRange) {
-          readThroughCopy<StickerRecord>(tx.objectStore('stickers'), tx.objectStore(COPY_STORE), keyRange, (got) => {
-            stickers = got.rows;
-            stale = got.stale;
-          });
-        } else {
-          // No key ranges to be had: one read of everything, and the copy left as it is.
-          const all = tx.objectStore('stickers').getAll();
-          all.onsuccess = () => (stickers = all.result as StickerRecord[]);
-        }
+        if (!keyRange) throw new Error(EARLY_NOT_CURRENT);
+        readThroughCopy<StickerRecord>(tx.objectStore('stickers'), tx.objectStore(COPY_STORE), keyRange, (got) => {
+          stickers = got.rows;
+          stale = got.stale;
+        });
         const albums = tx.objectStore('albums').getAll();
         const settings = tx.objectStore('settings').get(SETTINGS_KEY);
         tx.oncomplete = () => {
