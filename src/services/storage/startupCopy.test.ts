@@ -4,7 +4,7 @@ import { seededRandom } from '../../testing/random';
 import { IdbBackend } from './idbBackend';
 import { MIGRATIONS } from './migrations';
 import { readEarly } from './earlyRead';
-import { COPY_PIECES, PATCH_LIMIT, PIECE_SPLITS, isCopyKey, pieceOf } from './startupCopy';
+import { COPY_PIECES, NOTES_PER_WRITE, PATCH_LIMIT, PIECE_SPLITS, isCopyKey, pieceOf } from './startupCopy';
 import { foldStartupCopy } from './startupFold';
 import type { Row } from './backend';
 import { sticker } from './testRows';
@@ -150,7 +150,7 @@ describe('the start-up copy', () => {
     expect(await expectReadAsStored(idb, backend)).toEqual([]);
   });
 
-  it(`past ${PATCH_LIMIT} notes a piece is read from its range; a clear drops the whole copy`, async () => {
+  it(`past ${PATCH_LIMIT} notes a piece is read from its range; a write of very many rows, or a clear, drops the whole copy`, async () => {
     const { idb, backend } = await opened();
     await backend.put('meta', { key: 'favorites', value: ['m:1'] });
     await foldStartupCopy(ALL_PIECES, { indexedDB: idb, keyRange });
@@ -158,6 +158,11 @@ describe('the start-up copy', () => {
     await backend.bulkPut('stickers', many);
     expect(await expectReadAsStored(idb, backend)).toEqual([COPY_PIECES - 1]);
     await foldStartupCopy([COPY_PIECES - 1], { indexedDB: idb, keyRange });
+    // A write of very many rows drops the copy rather than noting each.
+    const lots = Array.from({ length: NOTES_PER_WRITE + 1 }, (_, i) => sticker(i, { id: `m:${i}`, status: 'done' }));
+    await backend.bulkPut('stickers', lots);
+    expect(await expectReadAsStored(idb, backend)).toEqual(ALL_PIECES);
+    await foldStartupCopy(ALL_PIECES, { indexedDB: idb, keyRange });
     await backend.clear('stickers');
     expect(await expectReadAsStored(idb, backend)).toEqual(ALL_PIECES);
     // The app's own meta rows stay.

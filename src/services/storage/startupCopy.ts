@@ -94,13 +94,17 @@ export const copyKeys = (keyRange: KeyRanges): IDBKeyRange => keyRange.bound(COP
 /** True for a key of the copy (which no reader of the meta store is given). */
 export const isCopyKey = (key: unknown): boolean => typeof key === 'string' && key >= COPY_PREFIX && key < COPY_END;
 
+/** A write of more rows than this drops the copy instead of noting them: most pieces would be read from their ranges anyway. */
+export const NOTES_PER_WRITE = COPY_PIECES * PATCH_LIMIT;
+
 /**
  * Notes what a write transaction touched: the ids it wrote or deleted, or (null) everything, as a
  * clear does, which drops the copy. A key that is not a string cannot be noted; it drops the copy
- * too. A failed note aborts the transaction, and with it the write it stands for.
+ * too, as does a write of very many rows. A failed note aborts the transaction, and with it the
+ * write it stands for.
  */
 export function noteTouched(copy: IDBObjectStore, keyRange: KeyRanges, keys: readonly unknown[] | null): void {
-  if (keys === null || keys.some((k) => typeof k !== 'string')) {
+  if (keys === null || keys.length > NOTES_PER_WRITE || keys.some((k) => typeof k !== 'string')) {
     copy.delete(copyKeys(keyRange));
     return;
   }
