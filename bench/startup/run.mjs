@@ -248,7 +248,7 @@ try {
       noCopy.push(drawn);
       const pieces = await copyPieces(page);
       await page.close();
-      if (pieces !== 0) throw new Error(`无副本的冷启动前已有 ${pieces} 片副本`);
+      if (pieces !== 0) throw new Error(`本应没有启动副本的冷启动里已有 ${pieces} 片副本`);
     }
     // One visit as a person makes it: the app stays open until its idle work has made the copy.
     {

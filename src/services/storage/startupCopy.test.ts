@@ -41,6 +41,20 @@ function rawWrite(idb: IDBFactory, change: (os: IDBObjectStore) => void): Promis
   });
 }
 
+/** One raw request on a fresh connection, as a tool outside the app would make it. */
+function rawRead<T>(idb: IDBFactory, ask: (db: IDBDatabase) => IDBRequest): Promise<T> {
+  return new Promise((resolve) => {
+    const open = idb.open('glimbox');
+    open.onsuccess = () => {
+      const req = ask(open.result);
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result as T);
+      };
+    };
+  });
+}
+
 async function expectReadAsStored(idb: IDBFactory, backend: IdbBackend): Promise<number[]> {
   const early = await readEarly({ indexedDB: idb, keyRange });
   expect(early.stickers).toEqual(await backend.getAll('stickers'));
@@ -75,16 +89,7 @@ describe('the start-up copy', () => {
     const { idb, backend } = await opened();
     await backend.bulkPut('stickers', ids.map((id, i) => sticker(i, { id })));
     const plain = async () => {
-      const rows = await new Promise<unknown[]>((resolve) => {
-        const open = idb.open('glimbox');
-        open.onsuccess = () => {
-          const all = open.result.transaction('stickers').objectStore('stickers').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(all.result);
-          };
-        };
-      });
+      const rows = await rawRead<unknown[]>(idb, (db) => db.transaction('stickers').objectStore('stickers').getAll());
       expect((rows as { id: string }[]).map((r) => r.id)).toEqual([...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
       return rows;
     };
@@ -180,16 +185,7 @@ describe('the start-up copy', () => {
     await next.open();
     expect(await next.getAll('stickers')).toEqual([{ ...sticker(1), tags: ['新'] }]);
     // The copy still held the old row; without it, the next start reads the store.
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      const open = idb.open('glimbox');
-      open.onsuccess = () => {
-        const all = open.result.transaction('meta').objectStore('meta').getAllKeys();
-        all.onsuccess = () => {
-          open.result.close();
-          resolve(all.result);
-        };
-      };
-    });
+    const keys = await rawRead<IDBValidKey[]>(idb, (db) => db.transaction('meta').objectStore('meta').getAllKeys());
     expect(keys.filter(isCopyKey)).toEqual([]);
     next.close();
   });
