@@ -213,6 +213,8 @@ async function seed({ rows, vision, favorites, recentSends }) {
   fdb.close();
   const db = await open('glimbox');
   const tx = db.transaction(['stickers', 'settings', 'meta'], 'readwrite');
+  // A write behind the app's back drops its start-up copy, which would not know of it.
+  tx.objectStore('meta').delete(IDBKeyRange.bound('#startup:', '#startup;', false, true));
   for (const r of rows) tx.objectStore('stickers').put(r.record);
   tx.objectStore('settings').put({ key: 'providers', value: { vision, updatedAt: Date.now() } });
   tx.objectStore('meta').put({ key: 'favorites', value: favorites });
