@@ -42,7 +42,13 @@ provideApp({
 // Other tabs' writes reach this tab's store, and its annotation counts follow them while it runs
 // nothing itself. News before storage has opened is left to the first full read.
 const library = getApp().library;
-linkTabs({ library, ready: () => getStorage() !== null });
+// A tab of an older version writes without noting it in the start-up copy, which must then go.
+const dropStartupCopy = (): void => {
+  getStorage()
+    ?.dropStartupCopy()
+    .catch((err: unknown) => logDiag('启动副本作废失败:', err));
+};
+linkTabs({ library, ready: () => getStorage() !== null, unnoted: dropStartupCopy });
 followOtherTabsCounts({ library, running: annotationRunInProgressLate });
 followLibraryWideCounts({ library });
 

@@ -97,7 +97,26 @@ describe('news between tabs', () => {
     await openTab('B');
     await a.library.put([m(1, 'done')]);
     await a.library.reload();
-    expect(news.posted.map((p) => p.data)).toEqual([{ ids: ['m:1'] }, { all: true }]);
+    expect(news.posted.map((p) => p.data)).toEqual([
+      { ids: ['m:1'], noted: true },
+      { all: true, noted: true },
+    ]);
+  });
+
+  it('news from a tab whose writes leave no notes in the start-up copy is said so', async () => {
+    const unnoted = vi.fn();
+    const channel = news.endpoint('new');
+    const library = createLibrary({ storage, store: createStore(initialAppState()) });
+    tabs.push({ store: createStore(initialAppState()), library, heard: [], unlink: linkTabs({ library, channel, unnoted }) });
+    const older = news.endpoint('older');
+    older.post({ ids: ['m:1'] });
+    older.post({ all: true });
+    await settle();
+    expect(unnoted).toHaveBeenCalledTimes(2);
+    const a = await openTab('A');
+    await a.library.put([m(2, 'done')]);
+    await settle();
+    expect(unnoted).toHaveBeenCalledTimes(2);
   });
 
   it('a hydration tells the other tabs nothing', async () => {

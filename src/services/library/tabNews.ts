@@ -23,6 +23,13 @@ export interface NewsChannel {
 /** Some records by id, or the whole library (a clear, a backup import, a scan). */
 export type TabNews = { ids: string[] } | { all: true };
 
+/**
+ * Set on every message of this version: its writes note what they change in the start-up copy
+ * (see storage/startupCopy.ts). A tab of an older version, still open after an update, writes
+ * without notes; news without the mark says so.
+ */
+export const NOTED_MARK = { noted: true } as const;
+
 function newsOf(data: unknown): TabNews | null {
   if (!data || typeof data !== 'object') return null;
   const d = data as { ids?: unknown; all?: unknown };
@@ -40,6 +47,8 @@ export interface TabNewsOptions {
    * first full read is still to come and sees it anyway.
    */
   ready?: () => boolean;
+  /** Called on news from a tab whose writes leave no notes in the start-up copy. */
+  unnoted?: () => void;
 }
 
 /** A BroadcastChannel of this name as a news channel; null where the platform has none. */
@@ -65,7 +74,7 @@ export function linkTabs(options: TabNewsOptions): () => void {
   const stopTelling = library.onChange((ids, info) => {
     if (info.origin !== 'local') return;
     try {
-      channel.post(info.whole ? { all: true } : { ids: [...ids] });
+      channel.post(info.whole ? { all: true, ...NOTED_MARK } : { ids: [...ids], ...NOTED_MARK });
     } catch (err) {
       logDiag(TAB_NEWS_FAILED_LOG, err);
     }
@@ -97,7 +106,9 @@ export function linkTabs(options: TabNewsOptions): () => void {
 
   channel.listen((data) => {
     const news = newsOf(data);
-    if (!news || !ready()) return;
+    if (!news) return;
+    if ((data as { noted?: unknown }).noted !== true) options.unnoted?.();
+    if (!ready()) return;
     if ('all' in news) readAll = true;
     else for (const id of news.ids) waiting.add(id);
     void readWaiting();

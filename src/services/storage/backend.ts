@@ -36,6 +36,8 @@ export interface Backend extends MigrationPrimitives {
   byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]>;
   del(store: string, key: IDBValidKey): Promise<void>;
   clear(store: string): Promise<void>;
+  /** Drops the store's start-up copy, where the backend keeps one (see startupCopy.ts). */
+  dropCopy?(store: string): Promise<void>;
   close?(): void;
 }
 

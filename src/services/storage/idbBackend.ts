@@ -279,6 +279,14 @@ export class IdbBackend implements Backend {
   }
 
   /** Writes to a copied store always hold its copy (for their notes); reads only when one reads through it. */
+  dropCopy(store: string): Promise<void> {
+    const copy = COPIED.get(store);
+    const keyRange = this.keyRange;
+    if (!copy || !keyRange) return Promise.resolve();
+    return this.enqueue<unknown>(copy, { write: true, solo: false, issue: (os) => os.delete(copyKeys(keyRange)) }).then(() => undefined);
+  }
+
+  /** Writes to a copied store always hold its copy (for their notes); reads only when one reads through it. */
   private transaction(store: string, mode: IDBTransactionMode, readsCopy: boolean): IDBTransaction {
     const db = this.db;
     if (!db) throw new Error(NOT_OPEN);

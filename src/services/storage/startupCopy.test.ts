@@ -163,6 +163,10 @@ describe('the start-up copy', () => {
     await backend.bulkPut('stickers', many);
     expect(await expectReadAsStored(idb, backend)).toEqual([COPY_PIECES - 1]);
     await foldStartupCopy([COPY_PIECES - 1], { indexedDB: idb, keyRange });
+    // Dropped on demand (news of a tab whose writes leave no notes), the app's meta rows kept.
+    await backend.dropCopy('stickers');
+    expect(await expectReadAsStored(idb, backend)).toEqual(ALL_PIECES);
+    await foldStartupCopy(ALL_PIECES, { indexedDB: idb, keyRange });
     // A write of very many rows drops the copy rather than noting each.
     const lots = Array.from({ length: NOTES_PER_WRITE + 1 }, (_, i) => sticker(i, { id: `m:${i}`, status: 'done' }));
     await backend.bulkPut('stickers', lots);

@@ -117,6 +117,31 @@ describe('sticker operations', () => {
   });
 });
 
+describe('dropping the start-up copy', () => {
+  it('drops once at a time: asks while one is under way share one more drop after it', async () => {
+    const calls: Array<() => void> = [];
+    const dropping = Object.assign(new MemoryBackend(), {
+      dropCopy: (store: string) => {
+        expect(store).toBe('stickers');
+        return new Promise<void>((resolve) => calls.push(resolve));
+      },
+    });
+    const s = new Storage(dropping);
+    const first = s.dropStartupCopy();
+    const later = [s.dropStartupCopy(), s.dropStartupCopy(), s.dropStartupCopy()];
+    expect(calls).toHaveLength(1);
+    calls[0]();
+    await first;
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(calls).toHaveLength(2);
+    calls[1]();
+    await Promise.all(later);
+    expect(calls).toHaveLength(2);
+    // A backend that keeps no copy has nothing to drop.
+    await expect(storage.dropStartupCopy()).resolves.toBeUndefined();
+  });
+});
+
 describe('meta, albums', () => {
   it('putMeta with null or no value deletes; a missing key reads null', async () => {
     await storage.putMeta('lastScan', { at: 1 });

@@ -121,6 +121,8 @@ function normaliseRecord(record: StickerRecord): StickerRecord {
 export class Storage {
   private readonly backend: Backend;
   private readonly keystore: Keystore;
+  private copyDrop: Promise<void> | null = null;
+  private copyDropAgain: Promise<void> | null = null;
 
   constructor(backend: Backend, options: StorageOptions = {}) {
     this.backend = backend;
@@ -132,6 +134,26 @@ export class Storage {
   /** The whole library in one read; cost grows with library size (about 150 ms for 10k in Chromium). */
   getAllStickers(): Promise<StickerRecord[]> {
     return this.backend.getAll<StickerRecord>('stickers');
+  }
+
+  /**
+   * Forgets the start-up copy of the library, for when a writer that leaves no notes in it (a tab
+   * of an older version) has written; the next start reads the library whole and makes it again.
+   */
+  dropStartupCopy(): Promise<void> {
+    if (!this.copyDrop) {
+      this.copyDrop = (this.backend.dropCopy?.('stickers') ?? Promise.resolve()).finally(() => (this.copyDrop = null));
+      return this.copyDrop;
+    }
+    // Asked again while one is under way: once more after it, for the writes made since, shared
+    // by every ask meanwhile.
+    this.copyDropAgain ??= this.copyDrop
+      .catch(() => undefined)
+      .then(() => {
+        this.copyDropAgain = null;
+        return this.dropStartupCopy();
+      });
+    return this.copyDropAgain;
   }
 
   /** One record by id, or null; a single key read, whatever the library's size. */
