@@ -278,7 +278,7 @@ export class IdbBackend implements Backend {
     return this.enqueue<unknown>(store, { write: true, solo: false, touched: () => null, issue: (os) => os.clear() }).then(() => undefined);
   }
 
-  /** Writes to a copied store always hold its copy (for their notes); reads only when one reads through it. */
+  /** Drops the store's start-up copy, in one request on the store that holds it. */
   dropCopy(store: string): Promise<void> {
     const copy = COPIED.get(store);
     const keyRange = this.keyRange;
