@@ -4,6 +4,7 @@
 // Run: node scripts/bench.mjs intake. Exits non-zero when a target is missed.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { PerformanceObserver } from 'node:perf_hooks';
 import type { MediaRow } from '../../src/platform/plugins';
 import { createStore, initialAppState, type AppState } from '../../src/store';
 import { createFixtureSource } from '../../src/services/media/fixtureSource';
@@ -52,13 +53,60 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   collect();
   const t = performance.now();
   await fn();
-  return performance.now() - t;
+  const end = performance.now();
+  gcDiag?.timed(t, end);
+  return end - t;
 }
 
 interface Pair {
   ours: number;
   bare: number;
 }
+
+type Size = 'small' | 'large';
+type Side = keyof Pair;
+
+/**
+ * Off unless BENCH_GC=1: the garbage collection that falls inside the timed windows, per size and
+ * side (medians), and the growth the figure would show without it.
+ */
+function gcDiagnostics() {
+  const pauses: { start: number; ms: number }[] = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) pauses.push({ start: e.startTime, ms: e.duration });
+  }).observe({ entryTypes: ['gc'] });
+  let last = { start: 0, end: 0 };
+  const windows = new Map<string, { start: number; end: number }[]>();
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    timed(start: number, end: number) {
+      last = { start, end };
+    },
+    name(size: Size, side: Side) {
+      const key = `${size} ${side}`;
+      windows.set(key, [...(windows.get(key) ?? []), last]);
+    },
+    async start() {
+      await flush();
+      windows.clear();
+    },
+    async report(figure: Figure): Promise<string[]> {
+      await flush();
+      const inside = (w: { start: number; end: number }) => pauses.filter((p) => p.start >= w.start && p.start < w.end);
+      const gcMs = (size: Size, side: Side) => median((windows.get(`${size} ${side}`) ?? []).map((w) => inside(w).reduce((sum, p) => sum + p.ms, 0)));
+      const count = (size: Size, side: Side) => median((windows.get(`${size} ${side}`) ?? []).map((w) => inside(w).length));
+      const lines = (['ours', 'bare'] as const).map((side) => {
+        const small = gcMs('small', side);
+        const large = gcMs('large', side);
+        const net = (figure.large[side] - large) / (figure.small[side] - small);
+        return `  [gc] ${side}  small ${count('small', side)}× ${small.toFixed(1)} ms  large ${count('large', side)}× ${large.toFixed(1)} ms  growth without it ${net.toFixed(1)}×`;
+      });
+      windows.clear();
+      return lines;
+    },
+  };
+}
+const gcDiag = process.env.BENCH_GC === '1' ? gcDiagnostics() : null;
 
 /** One size of one figure: each call sets up what it needs, then times the operation alone. */
 interface Subject {
@@ -71,15 +119,27 @@ interface Figure {
   large: Pair;
   /** Median over rounds of the large time over the mean of the small times on either side of it. */
   growth: Pair;
+  /** Diagnostics, when asked for. */
+  notes?: string[];
 }
 
-async function both(subject: Subject, oursFirst: boolean): Promise<Pair> {
+async function both(subject: Subject, oursFirst: boolean, size: Size): Promise<Pair> {
+  const ours = async () => {
+    const t = await subject.ours();
+    gcDiag?.name(size, 'ours');
+    return t;
+  };
+  const bare = async () => {
+    const t = await subject.bare();
+    gcDiag?.name(size, 'bare');
+    return t;
+  };
   if (oursFirst) {
-    const ours = await subject.ours();
-    return { ours, bare: await subject.bare() };
+    const o = await ours();
+    return { ours: o, bare: await bare() };
   }
-  const bare = await subject.bare();
-  return { ours: await subject.ours(), bare };
+  const b = await bare();
+  return { ours: await ours(), bare: b };
 }
 
 /**
@@ -90,13 +150,14 @@ async function measure(rounds: number, small: Subject, large: Subject): Promise<
   const times = { small: { ours: [] as number[], bare: [] as number[] }, large: { ours: [] as number[], bare: [] as number[] } };
   const growth = { ours: [] as number[], bare: [] as number[] };
   // One warm-up round, so the first figure does not pay for compiling the code.
-  await both(small, true);
-  await both(large, true);
+  await both(small, true, 'small');
+  await both(large, true, 'large');
+  await gcDiag?.start();
   for (let r = 0; r < rounds; r++) {
     const first = r % 2 === 0;
-    const before = await both(small, first);
-    const big = await both(large, first);
-    const after = await both(small, first);
+    const before = await both(small, first, 'small');
+    const big = await both(large, first, 'large');
+    const after = await both(small, first, 'small');
     for (const side of ['ours', 'bare'] as const) {
       times.small[side].push(before[side], after[side]);
       times.large[side].push(big[side]);
@@ -104,7 +165,9 @@ async function measure(rounds: number, small: Subject, large: Subject): Promise<
     }
   }
   const med = (t: { ours: number[]; bare: number[] }): Pair => ({ ours: median(t.ours), bare: median(t.bare) });
-  return { small: med(times.small), large: med(times.large), growth: med(growth) };
+  const figure: Figure = { small: med(times.small), large: med(times.large), growth: med(growth) };
+  figure.notes = await gcDiag?.report(figure);
+  return figure;
 }
 
 async function openAll(storage: Storage) {
@@ -231,11 +294,12 @@ export default async function main(): Promise<void> {
   const missed: string[] = [];
   console.log(`intake bench: medians at ${SMALL} and ${LARGE} items; bare = the backend (and native) work alone, timed in the same rounds`);
   console.log('growth = median over rounds of the large time over the small times on either side of it');
-  for (const [name, { small, large, growth }] of figures) {
+  for (const [name, { small, large, growth, notes }] of figures) {
     console.log(`${name}`);
     console.log(`  ours  ${fmt(small.ours)} (${per(small.ours, SMALL)})  ${fmt(large.ours)} (${per(large.ours, LARGE)})  growth ${growth.ours.toFixed(1)}×`);
     console.log(`  bare  ${fmt(small.bare)} (${per(small.bare, SMALL)})  ${fmt(large.bare)} (${per(large.bare, LARGE)})  growth ${growth.bare.toFixed(1)}×`);
     console.log(`  ours/bare  ${(small.ours / small.bare).toFixed(2)}×  ${(large.ours / large.bare).toFixed(2)}×`);
+    for (const note of notes ?? []) console.log(note);
     if (growth.ours > TARGET_GROWTH) missed.push(`${name}: growth ${growth.ours.toFixed(1)}× > ${TARGET_GROWTH}×`);
   }
   // No target of its own: the figure shows the slices' cost staying put as the library grows.
@@ -244,6 +308,7 @@ export default async function main(): Promise<void> {
   console.log(`  ours  ${fmt(into.small.ours)}  ${fmt(into.large.ours)}  growth ${into.growth.ours.toFixed(1)}×`);
   console.log(`  bare  ${fmt(into.small.bare)}  ${fmt(into.large.bare)}  growth ${into.growth.bare.toFixed(1)}×`);
   console.log(`  ours/bare  ${(into.small.ours / into.small.bare).toFixed(2)}×  ${(into.large.ours / into.large.bare).toFixed(2)}×`);
+  for (const note of into.notes ?? []) console.log(note);
   const noChange = figures[1][1].large.ours;
   if (noChange >= TARGET_NO_CHANGE_MS) missed.push(`scan, no change, ${LARGE}: ${noChange.toFixed(1)} ms ≥ ${TARGET_NO_CHANGE_MS} ms`);
   console.log(`targets: no-change scan of ${LARGE} under ${TARGET_NO_CHANGE_MS} ms; growth at most ${TARGET_GROWTH}× from ${SMALL} to ${LARGE} for every figure`);

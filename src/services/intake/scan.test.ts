@@ -180,10 +180,13 @@ describe('runScan', () => {
     expect((await storage.getAlbums()).map((a) => a.albumId).sort()).toEqual(['A', 'Hidden']);
   });
 
-  it('never registers a removed image again, nor counts it unchanged', async () => {
-    const storage = await library([row('A', true)], [albumRecord(media(1, 'A'), 5)], ['m:2']);
+  it.each([
+    ['beside a known record', [albumRecord(media(1, 'A'), 5)], { added: 0, unchanged: 1 }],
+    ['in a library with no records yet', [], { added: 1, unchanged: 0 }],
+  ])('never registers a removed image again, nor counts it unchanged (%s)', async (_, records, counts) => {
+    const storage = await library([row('A', true)], records, ['m:2']);
     const result = await runScan({ source: source(['A'], [media(1, 'A'), media(2, 'A')]), storage, now });
-    expect(result).toMatchObject({ added: 0, unchanged: 1 });
+    expect(result).toMatchObject(counts);
     expect(await ids(storage)).toEqual(['m:1']);
     expect(await storage.getRemovedIds()).toEqual(['m:2']);
   });

@@ -202,8 +202,9 @@ interface PlanInput {
 
 /** The pure part of a scan: everything it will write. Linear in records + listed media. */
 function planScan(p: PlanInput): ScanPlan {
+  // Only records look images up by id; a first scan has none, so it builds no index.
   const mediaById = new Map<number, MediaRow>();
-  for (const m of p.media) mediaById.set(m.mediaId, m);
+  if (p.records.length > 0) for (const m of p.media) mediaById.set(m.mediaId, m);
 
   // Identity drift: the system reports a known media id in another album.
   const drift = new Map<string, string>();
@@ -232,12 +233,18 @@ function planScan(p: PlanInput): ScanPlan {
   }
 
   const tombstones = new Set(p.removed);
-  const added: MediaRow[] = [];
+  let added: MediaRow[];
   let unchanged = 0;
-  for (const m of p.media) {
-    const id = 'm:' + m.mediaId;
-    if (existing.has(id)) unchanged++;
-    else if (!tombstones.has(id)) added.push(m);
+  if (existing.size === 0 && tombstones.size === 0) {
+    // Nothing known and nothing removed: every listed image is new, no id need be built to tell.
+    added = p.media.slice();
+  } else {
+    added = [];
+    for (const m of p.media) {
+      const id = 'm:' + m.mediaId;
+      if (existing.has(id)) unchanged++;
+      else if (!tombstones.has(id)) added.push(m);
+    }
   }
 
   // A new album opens on creation only when images came from it out of albums that are all open.

@@ -123,10 +123,13 @@ export function createFixtureSource(opts: FixtureSourceOptions = {}): FixtureSou
   const current = opts.overrides ?? (() => moduleOverrides);
   let pickCount = 0;
 
-  const listed = (): MediaRow[] => {
+  /** Visits every listed (not hidden) image in listing order: one pass, no intermediate lists. */
+  const eachListed = (visit: (m: MediaRow) => void): void => {
     const o = current();
     const hidden = new Set(o.hiddenMediaIds ?? []);
-    return [...FIXTURE_MEDIA, ...(o.extraMedia ?? [])].filter((m) => !hidden.has(m.mediaId));
+    for (const list of [FIXTURE_MEDIA, o.extraMedia ?? []]) {
+      for (const m of list) if (!hidden.has(m.mediaId)) visit(m);
+    }
   };
 
   const access = async (): Promise<AccessResult> => ({ ...(current().access ?? { level: 'full', sdkInt: 0 }) });
@@ -156,14 +159,18 @@ export function createFixtureSource(opts: FixtureSourceOptions = {}): FixtureSou
     reselect: access,
     openAppSettings: access,
     async listAlbums(): Promise<AlbumInfo[]> {
-      const media = listed();
+      const counts = new Map<string, number>();
+      eachListed((m) => counts.set(m.albumId, (counts.get(m.albumId) ?? 0) + 1));
       const albums = [...FIXTURE_ALBUMS, ...(current().extraAlbums ?? [])];
-      return albums.map((a) => ({ ...a, count: media.filter((m) => m.albumId === a.albumId).length }));
+      return albums.map((a) => ({ ...a, count: counts.get(a.albumId) ?? 0 }));
     },
     async listMedia(albumIds?: string[]): Promise<MediaRow[]> {
-      const media = listed();
       const wanted = albumIds && albumIds.length > 0 ? new Set(albumIds) : null;
-      return media.filter((m) => !wanted || wanted.has(m.albumId)).map((m) => ({ ...m }));
+      const out: MediaRow[] = [];
+      eachListed((m) => {
+        if (!wanted || wanted.has(m.albumId)) out.push({ ...m });
+      });
+      return out;
     },
     async readMedia(mediaId: number): Promise<string> {
       const given = current().mediaBytes?.[mediaId];

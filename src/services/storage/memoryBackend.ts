@@ -135,9 +135,10 @@ export class MemoryBackend implements Backend {
 
   async bulkPut(store: string, rows: readonly object[]): Promise<number> {
     const s = this.store(store);
-    // All or none: copy and check every row before the first one lands.
-    const copies = rows.map((row) => this.copyWithKey(s, store, row));
-    for (const [key, copy] of copies) s.rows.set(key, copy);
+    // All or none: check and copy every row before the first one lands.
+    const keys = rows.map((row) => this.keyOf(s, store, row));
+    const copies = rows.map((row) => structuredClone(row) as Row);
+    for (let i = 0; i < keys.length; i++) s.rows.set(keys[i], copies[i]);
     return rows.length;
   }
 
@@ -180,10 +181,14 @@ export class MemoryBackend implements Backend {
   }
 
   private copyWithKey(s: MemStore, name: string, row: object): [IDBValidKey, Row] {
+    return [this.keyOf(s, name, row), structuredClone(row) as Row];
+  }
+
+  private keyOf(s: MemStore, name: string, row: object): IDBValidKey {
     const key = (row as Row)?.[s.keyPath];
     if (!(typeof key === 'string' || (typeof key === 'number' && !Number.isNaN(key)))) {
       throw new Error(missingKey(name, s.keyPath));
     }
-    return [key, structuredClone(row) as Row];
+    return key;
   }
 }
