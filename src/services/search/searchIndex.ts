@@ -366,11 +366,35 @@ export function prepareSlots(list: readonly (StickerRecord | null | undefined)[]
       slotOfId = reserveEntries(idTable(), list.length);
     }
   }
+  const end = Math.min(to, list.length);
   const prev = last.slotAt;
-  for (let i = from; i < to && i < list.length; i++) {
+  for (let i = idsIndexed ? from : fillRising(list, from, end); i < end; i++) {
     const r = list[i];
     if (searchable(r)) preparedSlots[i] = slotNear(i < prev.length ? prev[i] : -1, r);
   }
+}
+
+/**
+ * Gives new slots, without the id table, to the records `from`…`to` while each id is above the
+ * one before (a list read from the database comes in key order); returns the place of the first
+ * record it left to the look-up.
+ */
+function fillRising(list: readonly (StickerRecord | null | undefined)[], from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const r = list[i];
+    if (!searchable(r)) continue;
+    const id = idOf(r);
+    if (ids.length > 0 && !(id > ids[ids.length - 1])) return i;
+    const s = ids.length;
+    ids.push(id);
+    sources.push(r);
+    if (isLive.length < ids.length) growSlotArrays(ids.length);
+    liveSlots++;
+    addedSinceRank.push(s);
+    setTexts(s, r);
+    preparedSlots[i] = s;
+  }
+  return to;
 }
 
 /** Lists the pinyin keys of up to `budget` texts still without them; true when none is left. */
