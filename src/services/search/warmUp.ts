@@ -5,7 +5,7 @@
  * page still gets there) and nothing runs once `signal` is aborted.
  */
 import type { StickerRecord } from '../storage/records';
-import { prepareSlots, spellPending, syncIndex, type IndexView } from './searchIndex';
+import { prepareSlots, spellPending, syncIndex } from './searchIndex';
 import { searchIndexed } from './indexedSearch';
 import { planToken } from './tokenPlan';
 import { fold } from './fold';
@@ -19,9 +19,6 @@ export interface WarmOptions {
 // A slice is a few milliseconds of work at most.
 const FOLD_SLICE = 250;
 const SPELL_SLICE = 100;
-// Places of the list the practice queries read: enough candidates that their loops are compiled
-// as for a query over a large library, without the cost of one.
-const PRACTICE_PLACES = 50000;
 
 /**
  * Queries that take the text and the pinyin paths: a tag of the library beside a pinyin token,
@@ -31,14 +28,6 @@ function practiceQueries(records: readonly StickerRecord[]): string[][] {
   const tagged = records.find((r) => r && r.status === 'done' && Array.isArray(r.tags) && r.tags.length > 0);
   const tag = tagged ? fold(tagged.tags[0]).split(/\s/)[0] : '';
   return tag === '' ? [['mao', 'xin']] : [[tag, 'kx'], ['mao', 'xin']];
-}
-
-/** The view with only its first `PRACTICE_PLACES` places searchable. */
-function practiceView(view: IndexView): IndexView {
-  if (view.slotAt.length <= PRACTICE_PLACES) return view;
-  const posOf = view.posOf.slice();
-  for (let s = 0; s < posOf.length; s++) if (posOf[s] >= PRACTICE_PLACES) posOf[s] = -1;
-  return { slotAt: view.slotAt.subarray(0, PRACTICE_PLACES), posOf };
 }
 
 /**
@@ -64,10 +53,7 @@ export function warmSearch(records: readonly StickerRecord[], options: WarmOptio
         } else if (spellPending(SPELL_SLICE)) {
           const view = syncIndex(records);
           // One query in idle time, so that the user's first finds the query code compiled too.
-          if (view) {
-            const practice = practiceView(view);
-            for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, practice);
-          }
+          if (view) for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, view);
           signal?.removeEventListener('abort', stop);
           return resolve(true);
         }
