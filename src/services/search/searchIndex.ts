@@ -18,7 +18,7 @@ import { fold } from './fold';
 import { addPosting, bulkPostingTable, newPostingTable, type PostingTable } from './postings';
 import { forgetSpelledTexts, spelledTextCount } from './spelling';
 import { hashOf, insert, insertHashed, lookUpHashed, newStringIndex, remove, reserveEntries, type StringIndex } from './stringIndex';
-import { compactTexts, holdFolding, isFoldedForm, releaseText, resetTexts, spellTexts, textIdLimit, textOf } from './textTable';
+import { compactTexts, holdFolding, holdsPerText, isFoldedForm, releaseText, resetTexts, spellTexts, textIdLimit, textOf } from './textTable';
 
 /** A list as placed over the slots: its slot per position (-1: not searchable) and back. */
 export interface IndexView {
@@ -209,7 +209,7 @@ function sameTexts(s: number, r: Searchable): boolean {
 }
 
 function listHolders(): void {
-  holders = bulkPostingTable(textIdLimit(), ids.length, arena, textStart, textCount, isLive);
+  holders = bulkPostingTable(textIdLimit(), ids.length, arena, textStart, textCount, isLive, holdsPerText());
   holdersListed = true;
 }
 
@@ -305,12 +305,16 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   preparedSlots = new Int32Array(0);
   for (let i = 0; i < n; i++) {
     const r = list[i];
-    if (!searchable(r)) {
+    const near = i < guess.length ? guess[i] : -1;
+    // The record that slot already stands for was searchable when placed there, and records are
+    // never changed in place: its status need not be read again.
+    const kept = near >= 0 && !!r && sources[near] === r;
+    if (!kept && !searchable(r)) {
       slotAt[i] = -1;
       if (same && prev[i] !== -1) same = false;
       continue;
     }
-    const s = slotNear(i < guess.length ? guess[i] : -1, r);
+    const s = kept ? near : slotNear(near, r);
     if (same && prev[i] !== s) same = false;
     if (seen[s] === g) return null;
     seen[s] = g;
@@ -362,11 +366,35 @@ export function prepareSlots(list: readonly (StickerRecord | null | undefined)[]
       slotOfId = reserveEntries(idTable(), list.length);
     }
   }
+  const end = Math.min(to, list.length);
   const prev = last.slotAt;
-  for (let i = from; i < to && i < list.length; i++) {
+  for (let i = idsIndexed ? from : fillRising(list, from, end); i < end; i++) {
     const r = list[i];
     if (searchable(r)) preparedSlots[i] = slotNear(i < prev.length ? prev[i] : -1, r);
   }
+}
+
+/**
+ * Gives new slots, without the id table, to the records `from`…`to` while each id is above the
+ * one before (a list read from the database comes in key order); returns the place of the first
+ * record it left to the look-up.
+ */
+function fillRising(list: readonly (StickerRecord | null | undefined)[], from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const r = list[i];
+    if (!searchable(r)) continue;
+    const id = idOf(r);
+    if (ids.length > 0 && !(id > ids[ids.length - 1])) return i;
+    const s = ids.length;
+    ids.push(id);
+    sources.push(r);
+    if (isLive.length < ids.length) growSlotArrays(ids.length);
+    liveSlots++;
+    addedSinceRank.push(s);
+    setTexts(s, r);
+    preparedSlots[i] = s;
+  }
+  return to;
 }
 
 /** Lists the pinyin keys of up to `budget` texts still without them; true when none is left. */
@@ -381,6 +409,7 @@ const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > 
 // over every record, so a loop compiled while it runs is not thrown away when the next begins.
 function rank(): void {
   if (addedSinceRank.length === 0 && !droppedSinceRank) return;
+  if (ranked === 0 && !idsIndexed) return rankFirstFill();
   const fresh = new Uint8Array(ids.length);
   const added = new Int32Array(addedSinceRank.length);
   const count = takeAdded(addedSinceRank, fresh, added);
@@ -394,6 +423,22 @@ function rank(): void {
   for (let i = 0; i < k; i++) rankOf[order[i]] = i;
   addedSinceRank = [];
   droppedSinceRank = false;
+  packed = false;
+}
+
+/**
+ * A first fill without the id table took slot after slot, each id above the one before, and
+ * dropped none: slot order is id order.
+ */
+function rankFirstFill(): void {
+  const next = new Int32Array(liveSlots);
+  for (let s = 0; s < next.length; s++) {
+    next[s] = s;
+    rankOf[s] = s;
+  }
+  order = next;
+  ranked = next.length;
+  addedSinceRank = [];
   packed = false;
 }
 

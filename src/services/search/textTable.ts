@@ -120,6 +120,8 @@ export const textOf = (id: number): string => strs[id];
 export const simplifiedOf = (id: number): string => simplified[id];
 export const isFoldedForm = (id: number): boolean => isFixed[id] === 1;
 export const textIdLimit = (): number => strs.length;
+/** How often each text is held, by text id: the search index holds a text once per place that names it. */
+export const holdsPerText = (): Uint32Array => refs;
 
 /** The simplified text in pinyin, as one field: every match found in it counts as found. */
 export function spelledOf(id: number): SpelledFields {
