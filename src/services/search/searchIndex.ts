@@ -385,14 +385,7 @@ function fillRising(list: readonly (StickerRecord | null | undefined)[], from: n
     if (!searchable(r)) continue;
     const id = idOf(r);
     if (ids.length > 0 && !(id > ids[ids.length - 1])) return i;
-    const s = ids.length;
-    ids.push(id);
-    sources.push(r);
-    if (isLive.length < ids.length) growSlotArrays(ids.length);
-    liveSlots++;
-    addedSinceRank.push(s);
-    setTexts(s, r);
-    preparedSlots[i] = s;
+    preparedSlots[i] = fill(allocate(id, 0), r);
   }
   return to;
 }
