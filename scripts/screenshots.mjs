@@ -3,17 +3,18 @@
 // loopback, seeds a small library of drawn stickers with Chinese labels, configures the local
 // mock vision server, and photographs the first-run guide, search, gallery, detail, settings,
 // import and annotate into docs/screenshots/. Run by hand: node scripts/screenshots.mjs
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
 import { serveBuiltApp } from './serveBuilt.mjs';
+import { labelledRecord, promptVersionOf } from '../bench/labelledLibrary.mjs';
 import { startMockVision, DEFAULT_KEY, DEFAULT_MODEL } from '../tools/mock-vision/server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(root, 'docs/screenshots');
-const PROMPT_VERSION = /ANNOTATE_PROMPT_VERSION = '([^']+)'/.exec(readFileSync(join(root, 'src/services/annotation/format.ts'), 'utf8'))[1];
+const PROMPT_VERSION = promptVersionOf(root);
 
 /** The library: what each drawn sticker shows, and the labels a good model would give it. */
 const LIBRARY = [
@@ -259,27 +260,16 @@ try {
     const at = base + i * 3_600_000;
     return {
       b64,
-      record: {
-        schemaVersion: 2,
-        id: 'f:' + hash,
-        ref: { fileName: `${hash}.png`, displayName: `${s.caption}.png`, sizeBytes: Math.floor((b64.length * 3) / 4) },
+      record: labelledRecord({
         hash,
-        mimeType: 'image/png',
+        displayName: `${s.caption}.png`,
         sizeBytes: Math.floor((b64.length * 3) / 4),
-        dateAdded: at,
+        at,
         tags: s.tags,
         description: s.description,
         ocr: s.caption,
-        userHint: '',
-        vector: null,
-        vectorDim: 1024,
-        embeddingVersion: null,
-        status: 'done',
-        lastError: null,
-        annotationRev: 1,
-        updatedAt: at,
         promptVersion: PROMPT_VERSION,
-      },
+      }),
     };
   });
   // A few starred and a few sent earlier, so the empty search screen shows its two rows.
