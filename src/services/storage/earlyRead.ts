@@ -34,60 +34,68 @@ export interface EarlyReadOptions {
 }
 
 /**
- * One open at the current version and one transaction over the four stores. The open never
- * creates or upgrades the database (that is the storage service's job), and the connection steps
- * aside for another connection's upgrade.
+ * Opens the database only at `version`, never creating or upgrading it (that is the storage
+ * service's job): an open that would upgrade is aborted and fails, with `notCurrent` where the
+ * platform gives no error of its own.
  */
-export function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
-  return new Promise<EarlyRows>((resolve, reject) => {
-    const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    if (!factory) throw new Error(EARLY_NOT_CURRENT);
-    const req = factory.open(options.name ?? DB_NAME, options.version ?? SCHEMA_VERSION);
+export function openCurrent(factory: IDBFactory | undefined, name: string, version: number, notCurrent: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    if (!factory) throw new Error(notCurrent);
+    const req = factory.open(name, version);
     req.onupgradeneeded = () => req.transaction?.abort();
     req.onerror = (ev) => {
       ev.preventDefault();
-      reject(req.error ?? new Error(EARLY_NOT_CURRENT));
+      reject(req.error ?? new Error(notCurrent));
     };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Closed once the reads are done, or at once when another connection asks to upgrade. Not
-      // sooner: an open issued while this connection is closing waits until it has closed.
-      db.onversionchange = () => db.close();
-      try {
-        const tx = db.transaction(['meta', 'stickers', 'albums', 'settings'], 'readonly');
-        const meta = tx.objectStore('meta');
-        const clearing = meta.get(CLEARING_KEY);
-        const removing = meta.get(REMOVING_KEY);
-        let stickers: StickerRecord[] = [];
-        let stale: number[] = [];
-        // Without key ranges (no browser has none) hydration reads through storage instead.
-        const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
-        if (!keyRange) throw new Error(EARLY_NOT_CURRENT);
-        readThroughCopy<StickerRecord>(tx.objectStore('stickers'), tx.objectStore(COPY_STORE), keyRange, (got) => {
-          stickers = got.rows;
-          stale = got.stale;
-        });
-        const albums = tx.objectStore('albums').getAll();
-        const settings = tx.objectStore('settings').get(SETTINGS_KEY);
-        tx.oncomplete = () => {
-          db.close();
-          resolve({
-            stickers,
-            albums: albums.result as AlbumRow[],
-            settingsRow: (settings.result as StoredSettingsRow | undefined) ?? null,
-            interrupted: clearing.result !== undefined || removing.result !== undefined,
-            stale,
-          });
-        };
-        tx.onabort = () => {
-          db.close();
-          reject(tx.error ?? new Error(EARLY_NOT_CURRENT));
-        };
-      } catch (err) {
+    req.onsuccess = () => resolve(req.result);
+  });
+}
+
+/**
+ * One open at the current version and one transaction over the four stores. The connection steps
+ * aside for another connection's upgrade.
+ */
+export async function readEarly(options: EarlyReadOptions = {}): Promise<EarlyRows> {
+  const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  const db = await openCurrent(factory, options.name ?? DB_NAME, options.version ?? SCHEMA_VERSION, EARLY_NOT_CURRENT);
+  // Closed once the reads are done, or at once when another connection asks to upgrade. Not
+  // sooner: an open issued while this connection is closing waits until it has closed.
+  db.onversionchange = () => db.close();
+  return new Promise<EarlyRows>((resolve, reject) => {
+    try {
+      const tx = db.transaction(['meta', 'stickers', 'albums', 'settings'], 'readonly');
+      const meta = tx.objectStore('meta');
+      const clearing = meta.get(CLEARING_KEY);
+      const removing = meta.get(REMOVING_KEY);
+      let stickers: StickerRecord[] = [];
+      let stale: number[] = [];
+      // Without key ranges (no browser has none) hydration reads through storage instead.
+      const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+      if (!keyRange) throw new Error(EARLY_NOT_CURRENT);
+      readThroughCopy<StickerRecord>(tx.objectStore('stickers'), tx.objectStore(COPY_STORE), keyRange, (got) => {
+        stickers = got.rows;
+        stale = got.stale;
+      });
+      const albums = tx.objectStore('albums').getAll();
+      const settings = tx.objectStore('settings').get(SETTINGS_KEY);
+      tx.oncomplete = () => {
         db.close();
-        reject(err);
-      }
-    };
+        resolve({
+          stickers,
+          albums: albums.result as AlbumRow[],
+          settingsRow: (settings.result as StoredSettingsRow | undefined) ?? null,
+          interrupted: clearing.result !== undefined || removing.result !== undefined,
+          stale,
+        });
+      };
+      tx.onabort = () => {
+        db.close();
+        reject(tx.error ?? new Error(EARLY_NOT_CURRENT));
+      };
+    } catch (err) {
+      db.close();
+      reject(err);
+    }
   });
 }
 

@@ -172,7 +172,7 @@ export class IdbBackend implements Backend {
     return this.enqueue<T[]>(store, {
       write: false,
       solo: false,
-      readsCopy: true,
+      readsCopy: COPIED.has(store),
       issue: (os, _fail, keep) => {
         const tx = os.transaction;
         const copy = COPIED.get(store);

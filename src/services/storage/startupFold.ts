@@ -7,6 +7,7 @@
  */
 import { DB_NAME, TX_ABORTED } from './idbBackend';
 import { SCHEMA_VERSION } from './migrations';
+import { openCurrent } from './earlyRead';
 import { COPY_FORMAT, COPY_STORE, NOTE_END, NOTE_PREFIX, pieceBounds, pieceKey, pieceRange, type CopyPiece } from './startupCopy';
 
 export const COPY_NOT_CURRENT = '数据库尚未建好或版本不同，启动副本留待下次';
@@ -24,7 +25,7 @@ export async function foldStartupCopy(pieces: readonly number[], options: FoldOp
   const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
   if (!factory || !keyRange || pieces.length === 0) return 0;
-  const db = await openCurrent(factory, options.name ?? DB_NAME);
+  const db = await openCurrent(factory, options.name ?? DB_NAME, SCHEMA_VERSION, COPY_NOT_CURRENT);
   let open = true;
   db.onversionchange = () => {
     open = false;
@@ -56,19 +57,6 @@ function storePiece(db: IDBDatabase, keyRange: typeof IDBKeyRange, piece: number
     };
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error(TX_ABORTED));
-  });
-}
-
-/** Opens the database only at its current version: creating or upgrading it is storage's job. */
-function openCurrent(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
-    const req = factory.open(name, SCHEMA_VERSION);
-    req.onupgradeneeded = () => req.transaction?.abort();
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = (ev) => {
-      ev.preventDefault();
-      reject(req.error ?? new Error(COPY_NOT_CURRENT));
-    };
   });
 }
 
