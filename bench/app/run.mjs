@@ -42,6 +42,8 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const ms = (x) => `${x.toFixed(1)} ms`;
+// Request times come from the HTTP/2 front; over plain HTTP/1.1 there are none.
+const optMs = (x) => (x === null ? '—' : ms(x));
 
 // ---------- the built app, served like `npm start` serves it ----------
 const app = await serveBuiltApp(root, 'glimbox-bench-app-');
@@ -49,6 +51,10 @@ const appUrl = app.url;
 
 // ---------- the mock provider, behind an HTTP/2 front ----------
 const mock = await startMockVision({ host: '127.0.0.1', port: 0, key: KEY, latencyMs: LATENCY_MS });
+// Every chat request the front served, in wall-clock milliseconds: the app makes its requests off
+// the page's thread, where the page cannot watch them.
+const served = [];
+const wallNow = () => performance.timeOrigin + performance.now();
 const certDir = mkdtempSync(join(tmpdir(), 'glimbox-bench-cert-'));
 let visionBase = mock.baseUrl;
 let front = null;
@@ -63,6 +69,11 @@ try {
   front = http2.createSecureServer(
     { key: readFileSync(join(certDir, 'key.pem')), cert: readFileSync(join(certDir, 'cert.pem')), allowHTTP1: true },
     (req, res) => {
+      if (req.method === 'POST' && req.url.endsWith('/chat/completions')) {
+        const t = { start: wallNow(), end: null };
+        served.push(t);
+        res.on('finish', () => (t.end = wallNow()));
+      }
       const headers = {};
       for (const [k, v] of Object.entries(req.headers)) if (!k.startsWith(':') && !HOP.has(k)) headers[k] = v;
       headers.host = `127.0.0.1:${mock.port}`;
@@ -161,7 +172,7 @@ function traceSummary(trace) {
 
 // ---------- in-page probes, installed before the app's own scripts ----------
 function probes(countIdb) {
-  const b = (window.__bench = { firstSearchDrawn: null, firstSearchPainted: null, traces: [] });
+  const b = (window.__bench = { firstSearchDrawn: null, firstSearchPainted: null });
   const afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   b.afterPaint = afterPaint;
   new MutationObserver(() => {
@@ -195,14 +206,6 @@ function probes(countIdb) {
       }
     }
   }
-  const real = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const url = typeof input === 'string' ? input : input.url;
-    if (!String(url).endsWith('/chat/completions')) return real(input, init);
-    const t = { start: performance.now(), end: null };
-    b.traces.push(t);
-    return real(input, init).finally(() => (t.end = performance.now()));
-  };
 }
 
 const browser = await chromium.launch({
@@ -443,7 +446,6 @@ try {
     await page.getByRole('button', { name: '选择图片' }).click();
     await (await chooser).setFiles(files);
     await page.waitForFunction((n) => document.querySelector('#btn-import-staged')?.textContent === `导入 ${n} 张`, NEW_IMAGES);
-    const tracesBefore = await page.evaluate(() => window.__bench.traces.length);
     const idbAtImport = await page.evaluate(() => ({ ...window.__bench.idb }));
     const importStart = await page.evaluate(() => {
       const line = document.querySelector('#import-progress');
@@ -492,7 +494,11 @@ try {
       await browser.stopTracing();
       results.trace = traceSummary(JSON.parse(readFileSync(process.env.BENCH_TRACE, 'utf8')));
     }
-    const traces = (await page.evaluate(() => window.__bench.traces)).slice(tracesBefore);
+    // The page's clock on the wall's: the front's times are the wall's.
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+    const traces = served
+      .filter((t) => t.start >= pageOrigin + importDone)
+      .map((t) => ({ start: t.start - pageOrigin, end: t.end === null ? null : t.end - pageOrigin }));
     const idbAfter = await page.evaluate(() => ({ ...window.__bench.idb }));
     const idbOf = (from, to) => Object.fromEntries(Object.keys(to).map((k) => [k, to[k] - (from[k] ?? 0)]).filter(([, n]) => n > 0));
     const lastEnd = Math.max(...traces.map((t) => t.end ?? 0));
@@ -563,7 +569,7 @@ console.log(
 );
 for (const r of a.rounds) {
   console.log(
-    `    library ${r.library}: ${ms(r.wallMs)} = ${r.overBare.toFixed(3)}× bare ${ms(r.bareMs)}, ${r.requests} requests; first request ${ms(r.firstRequestAfterMs)} after the import; requests span ${ms(r.requestSpanMs)}; last response → "标注完成" ${ms(r.tailAfterLastResponseMs)}`,
+    `    library ${r.library}: ${ms(r.wallMs)} = ${r.overBare.toFixed(3)}× bare ${ms(r.bareMs)}, ${r.requests} requests served; the first reached the server ${optMs(r.firstRequestAfterMs)} after the import; requests span ${optMs(r.requestSpanMs)}; last response sent → "标注完成" ${optMs(r.tailAfterLastResponseMs)}`,
   );
   if (process.env.BENCH_IDB === '1') {
     console.log(`        IndexedDB during the annotation: ${Object.entries(r.idbAnnotate).map(([k, n]) => `${k} ${n}`).join(', ')}`);

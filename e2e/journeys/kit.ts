@@ -298,36 +298,72 @@ export interface FetchTrace {
   outcome: 'pending' | 'ok' | 'error';
   status: number | null;
   errName: string | null;
+  /** Sent by the request worker, or by the page itself. */
+  via: 'worker' | 'page';
 }
 
 /**
- * Wraps the page's fetch before the app starts, noting for every chat request when it began and
- * how and when it ended, on the page's own clock. The request itself passes through unchanged.
+ * Watches every chat request before the app starts, noting when it began and how and when it
+ * ended, on the page's own clock. The run sends through its request worker: its requests are read
+ * off the messages between page and worker (a "drop" is the page aborting the request); any sent
+ * from the page itself off its fetch. Requests and answers pass through unchanged.
  */
 export async function traceFetches(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const traces: FetchTrace[] = [];
     (window as unknown as { __fetchTraces: FetchTrace[] }).__fetchTraces = traces;
+    const isChat = (url: string) => url.endsWith('/chat/completions');
+    const begin = (url: string, via: FetchTrace['via']): FetchTrace => {
+      const t: FetchTrace = { url, start: Date.now(), end: null, outcome: 'pending', status: null, errName: null, via };
+      traces.push(t);
+      return t;
+    };
+    const end = (t: FetchTrace, outcome: 'ok' | 'error', status: number | null, errName: string | null) => {
+      Object.assign(t, { end: Date.now(), outcome, status, errName });
+    };
+
     const real = window.fetch.bind(window);
     window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (!url.endsWith('/chat/completions')) return real(input, init);
-      const t: FetchTrace = { url, start: Date.now(), end: null, outcome: 'pending', status: null, errName: null };
-      traces.push(t);
+      if (!isChat(url)) return real(input, init);
+      const t = begin(url, 'page');
       return real(input, init).then(
         (res) => {
-          t.end = Date.now();
-          t.outcome = 'ok';
-          t.status = res.status;
+          end(t, 'ok', res.status, null);
           return res;
         },
         (err: unknown) => {
-          t.end = Date.now();
-          t.outcome = 'error';
-          t.errName = (err as { name?: string } | null)?.name ?? null;
+          end(t, 'error', null, (err as { name?: string } | null)?.name ?? null);
           throw err;
         },
       );
+    };
+
+    type Relayed = { t: string; id: number; url?: string; status?: number; error?: { name: string } };
+    const RealWorker = window.Worker;
+    window.Worker = class extends RealWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'glimbox-http') return;
+        const open = new Map<number, FetchTrace>();
+        const post = this.postMessage.bind(this) as (m: unknown) => void;
+        this.postMessage = (m: Relayed) => {
+          if (m?.t === 'send' && isChat(String(m.url))) open.set(m.id, begin(String(m.url), 'worker'));
+          const t = m?.t === 'drop' ? open.get(m.id) : undefined;
+          if (t) {
+            open.delete(m.id);
+            end(t, 'error', null, 'AbortError');
+          }
+          post(m);
+        };
+        this.addEventListener('message', (e: MessageEvent<Relayed>) => {
+          const t = open.get(e.data?.id);
+          if (!t) return;
+          open.delete(e.data.id);
+          if (e.data.t === 'done') end(t, 'ok', e.data.status ?? null, null);
+          else end(t, 'error', null, e.data.error?.name ?? null);
+        });
+      }
     };
   });
 }

@@ -95,7 +95,7 @@ test('401, then 500 to everything, then a hang, then recovery: paused, bounded, 
   expect(hung).toHaveLength(3);
   expect(chatRequests(mock, tHang)).toHaveLength(hung.length);
   for (const t of hung) {
-    expect(t).toMatchObject({ outcome: 'error', errName: 'AbortError' });
+    expect(t).toMatchObject({ outcome: 'error', errName: 'AbortError', via: 'worker' });
     expect(t.end! - t.start).toBeGreaterThanOrEqual(60_000);
     expect(t.end! - t.start).toBeLessThan(61_500);
   }

@@ -80,7 +80,8 @@ test('the service is down: paused within seconds, then back to work by itself on
   // Refused at once, never waited on: a few seconds of the page's clock, not half a minute.
   const refused = await fetchTraces(page);
   expect(refused.length).toBeGreaterThan(0);
-  for (const t of refused) expect(t).toMatchObject({ outcome: 'error', errName: 'TypeError' });
+  // Sent off the page's thread, and refused there as the page's own fetch is refused.
+  for (const t of refused) expect(t).toMatchObject({ outcome: 'error', errName: 'TypeError', via: 'worker' });
   expect(Math.max(...refused.map((t) => t.end!)) - Math.min(...refused.map((t) => t.start))).toBeLessThan(5000);
   expect(Date.now() - opened).toBeLessThan(15_000);
 

@@ -85,7 +85,7 @@ export function isRedirectAnswer(res: { status: number; type?: string }): boolea
  * the 3xx just the same and we can say so. (A cross-origin 3xx without CORS headers is still a
  * plain network failure: the browser shows us nothing of it.)
  */
-export function createHttpClient(send: RawFetch): HttpFetch {
+export function createHttpClient(send: RawFetch): (url: string, init?: HttpInit) => Promise<HttpResponse & { bytes(maxBytes?: number): Promise<Uint8Array> }> {
   return async (url, init = {}) => {
     const { signal: outer, ...rest } = init;
     // Our own controller, so that an oversized body can abort the request whoever else holds a signal.
@@ -117,6 +117,7 @@ export function createHttpClient(send: RawFetch): HttpFetch {
       ok: res.status >= 200 && res.status <= 299,
       status: res.status,
       headers: res.headers,
+      bytes,
       text: (maxBytes?: number) => bytes(maxBytes).then(decodeUtf8),
       json: (maxBytes?: number) => bytes(maxBytes).then((b): unknown => JSON.parse(decodeUtf8(b))),
     };
@@ -125,7 +126,7 @@ export function createHttpClient(send: RawFetch): HttpFetch {
 
 // One decoder for every answer: a call without `stream` keeps no state between bodies.
 const utf8 = new TextDecoder();
-const decodeUtf8 = (b: Uint8Array): string => utf8.decode(b);
+export const decodeUtf8 = (b: Uint8Array): string => utf8.decode(b);
 
 /** The default client; `fetch` is looked up at call time so tests and the page can swap it. */
 export const httpFetch: HttpFetch = createHttpClient((url, init) => globalThis.fetch(url, init));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttpClient, type HttpResponse, type RawFetch } from '../../platform/http';
+import { relayedClient } from '../../platform/relayTestKit';
 import { ANNOTATE_PROMPT_VERSION, AnnotationParseError, classifyError } from './format';
 import { clearRequestLog, snapshotRequests } from './requestLog';
 import {
@@ -125,16 +126,20 @@ describe('callVision', () => {
       const headers = new Headers(declare ? { 'content-length': String(bytes) } : {});
       return { status: 200, headers, body: new Response(padded).body };
     };
-    return { fetchImpl: createHttpClient(raw), sent };
+    return { raw, sent };
   }
+
+  // The page's own client, and the same one in the request worker the run sends through.
+  const CLIENTS = { page: createHttpClient, worker: relayedClient } as const;
 
   it.each([
     ['exactly 1 MiB', CHAT_RESPONSE_MAX_BYTES, false, 'ok'],
     ['a byte past 1 MiB, streamed', CHAT_RESPONSE_MAX_BYTES + 1, false, 'too-large'],
     ['a byte past 1 MiB, declared', CHAT_RESPONSE_MAX_BYTES + 1, true, 'too-large'],
-  ] as const)('an answer of %s', async (_name, bytes, declare, outcome) => {
+  ].flatMap(([name, bytes, declare, outcome]) => (['page', 'worker'] as const).map((client) => [name, bytes, declare, outcome, client] as const)))('an answer of %s (%s client)', async (_name, bytes, declare, outcome, client) => {
     const content = okContent();
-    const { fetchImpl, sent } = clientAnswering(JSON.stringify({ choices: [{ message: { content } }] }), bytes, declare);
+    const { raw, sent } = clientAnswering(JSON.stringify({ choices: [{ message: { content } }] }), bytes as number, declare as boolean);
+    const fetchImpl = CLIENTS[client](raw);
     const h = await harness();
     const result = await callVision(contextFor(h, { fetchImpl }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
     expect(sent[0].redirect).toBe('manual');
@@ -148,9 +153,11 @@ describe('callVision', () => {
   });
 
   it.each([
-    ['short', 0, 'no-vision', false],
-    ['padded past 64 KiB', 64 * 1024 + 1, 'refusal', true],
-  ] as const)('a text-only refusal through the client, its body %s, is read only within bounds', async (_name, pad, cls, cut) => {
+    ['short', 0, 'no-vision', false, 'page'],
+    ['padded past 64 KiB', 64 * 1024 + 1, 'refusal', true, 'page'],
+    ['short', 0, 'no-vision', false, 'worker'],
+    ['padded past 64 KiB', 64 * 1024 + 1, 'refusal', false, 'worker'],
+  ] as const)('a text-only refusal through the client, its body %s, is read only within bounds (%s client)', async (_name, pad, cls, cut, client) => {
     const text = JSON.stringify({ error: { message: 'image_url is not supported' } });
     const sent: Parameters<RawFetch>[1][] = [];
     const raw: RawFetch = async (_url, init) => {
@@ -158,7 +165,7 @@ describe('callVision', () => {
       return { status: 400, headers: new Headers(), body: new Response(text + ' '.repeat(pad)).body };
     };
     const h = await harness();
-    const err = await callVision(contextFor(h, { fetchImpl: createHttpClient(raw) }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
+    const err = await callVision(contextFor(h, { fetchImpl: CLIENTS[client](raw) }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 400 });
     expect(classifyError(err)).toBe(cls);
     expect(sent[0].signal.aborted).toBe(cut);
@@ -168,9 +175,10 @@ describe('callVision', () => {
     const h = await harness();
     const raw: RawFetch = async () => ({ status: 0, type: 'opaqueredirect', headers: new Headers(), body: null });
     const viaClient = await callVision(contextFor(h, { fetchImpl: createHttpClient(raw) }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
+    const viaWorker = await callVision(contextFor(h, { fetchImpl: relayedClient(raw) }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
     const { promise } = await call({ status: 301, headers: { location: 'https://elsewhere.example/' } });
     const past = await promise.catch((e: unknown) => e);
-    for (const err of [viaClient, past]) {
+    for (const err of [viaClient, viaWorker, past]) {
       expect(err).toMatchObject({ code: 'redirect' });
       expect(classifyError(err)).toBe('config');
     }

@@ -6,7 +6,7 @@ import type { AppStore } from '../../store';
 import { storageOf, type Storage } from '../storage';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { logDiag } from '../../platform/diag';
-import { httpFetch } from '../../platform/http';
+import { providerHttp } from '../../platform/web/providerHttp';
 import { ANNOTATE_PROMPT_VERSION } from './format';
 import { getSessionGate } from './gate';
 import { getWriteGuard } from './writeGuard';
@@ -221,6 +221,12 @@ function annotationOf(ctx: RunContext, counts: RowCounts): AnnotationState {
   };
 }
 
+function providerFetch(): FetchLike {
+  const http = providerHttp();
+  http.warm();
+  return http.fetch;
+}
+
 /** One run over the queue. Resolves to null when the start was absorbed. */
 export async function runAnnotation(options: RunOptions = {}): Promise<RunResult | null> {
   const store = options.store ?? null;
@@ -240,6 +246,8 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
     return { stopped: 'blocked', reason: pre.reason, processed: 0, reused: 0 };
   }
   if (writeGuard.isMutating()) return null;
+  // The request worker loads while the run waits for its lock and reads its queue.
+  const fetchImpl = options.fetchImpl ?? providerFetch();
   // Taken before any wait: a library change that begins from here on makes this start stale.
   const runEpoch = writeGuard.epoch();
   let handed: RunLockHold | null = null;
@@ -315,7 +323,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       store,
       storage: db,
       source,
-      fetchImpl: options.fetchImpl ?? httpFetch,
+      fetchImpl,
       now,
       delay: options.delay ?? timerWait,
       concurrency,
