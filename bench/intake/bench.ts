@@ -284,11 +284,13 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
 const per = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(2)} µs/item`;
 
 export default async function main(): Promise<void> {
+  // A growth is one large run over two small ones, so a single slow run moves it by its whole
+  // delay: enough rounds that the median stands on a majority of quiet ones.
   const figures: [string, Figure][] = [
-    ['scan, first full', await measure(7, scanFull(SMALL), scanFull(LARGE))],
-    ['scan, no change', await measure(9, await scanNoChange(SMALL), await scanNoChange(LARGE))],
-    ['import, no store', await measure(5, importAll(SMALL, false), importAll(LARGE, false))],
-    ['import, publishing', await measure(5, importAll(SMALL, true), importAll(LARGE, true))],
+    ['scan, first full', await measure(11, scanFull(SMALL), scanFull(LARGE))],
+    ['scan, no change', await measure(11, await scanNoChange(SMALL), await scanNoChange(LARGE))],
+    ['import, no store', await measure(9, importAll(SMALL, false), importAll(LARGE, false))],
+    ['import, publishing', await measure(9, importAll(SMALL, true), importAll(LARGE, true))],
   ];
 
   const missed: string[] = [];
