@@ -388,9 +388,10 @@ try {
   // 4. 2,000 new images picked on the import screen, imported, then annotated by the run that the
   //    import starts, watched on the annotate screen. Several rounds (each with images of its
   //    own, so the library grows by 2,000 a round), since one run is a noisy figure.
-  // Reference, measured in the same browser right before each round: the same number of bare
-  // requests, 64 at a time, from the app's page to the same server. What the browser and the
-  // loopback network cost; the app's figure is its run over this.
+  // Reference, measured in the same browser before each round and after the last: the same
+  // number of bare requests, 64 at a time, from the app's page to the same server. What the
+  // browser and the loopback network cost; the app's figure is its run over the mean of the loops
+  // on either side of it.
   const sample = png(10, 20, 30).toString('base64');
   const bareOnce = () =>
     page.evaluate(
@@ -506,8 +507,9 @@ try {
       library: total - NEW_IMAGES,
       importMs: importDone - importStart,
       wallMs: annotated - importDone,
-      bareMs: bare[round],
-      overBare: (annotated - importDone) / bare[round],
+      // Set once the loop after this round has run.
+      bareMs: null,
+      overBare: null,
       requests: traces.length,
       firstRequestAfterMs: traces.length ? traces[0].start - importDone : null,
       requestSpanMs: traces.length ? lastEnd - traces[0].start : null,
@@ -515,6 +517,13 @@ try {
       idbImport: idbOf(idbAtImport, idbBefore),
       idbAnnotate: idbOf(idbBefore, idbAfter),
     });
+  }
+  // One more bare loop after the last round: each round stands against the loops on either side
+  // of it, so that a machine that speeds up or slows down during a round weighs on both sides.
+  bare.push(await bareOnce());
+  for (const [r, round] of rounds.entries()) {
+    round.bareMs = (bare[r] + bare[r + 1]) / 2;
+    round.overBare = round.wallMs / round.bareMs;
   }
   results.bareRequests = { runs: bare, medianMs: median(bare), ratio: median(bare) / IDEAL_MS };
   const mid = [...rounds].sort((x, y) => x.overBare - y.overBare)[rounds.length >> 1];
@@ -565,7 +574,7 @@ console.log(
   `    = ${a.ratio.toFixed(2)}× ideal ${a.idealMs} ms (⌈${a.count}/${CONCURRENCY}⌉ × ${LATENCY_MS} ms)   target ≤ ${TARGETS.annotateRatio}× ${verdict(a.ratio <= TARGETS.annotateRatio)}; the model's vision verdict is seeded, so no request goes alone first`,
 );
 console.log(
-  `    reference: before each round ${NEW_IMAGES} bare requests, ${CONCURRENCY} at a time, same page and server: median ${ms(results.bareRequests.medianMs)} = ${results.bareRequests.ratio.toFixed(2)}× ideal; the app's own share ≈ ${ms(a.wallMs - a.bareMs)}`,
+  `    reference: before each round and after the last, ${NEW_IMAGES} bare requests, ${CONCURRENCY} at a time, same page and server (each round against the mean of the two beside it): median ${ms(results.bareRequests.medianMs)} = ${results.bareRequests.ratio.toFixed(2)}× ideal; the app's own share ≈ ${ms(a.wallMs - a.bareMs)}`,
 );
 for (const r of a.rounds) {
   console.log(

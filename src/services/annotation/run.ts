@@ -16,7 +16,7 @@ import { initialAnnotationState, type AnnotationState } from './state';
 import { countOpenIn, libraryFor, type Library, type OpenCounts } from '../library';
 import { getRunLock, type RunLock, type RunLockHold } from './runLock';
 import { showCounts } from './followCounts';
-import type { StickerRecord } from '../storage/records';
+import { openRecords, type StickerRecord } from '../storage/records';
 import {
   isStale,
   newUsageTally,
@@ -301,16 +301,22 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
   };
   try {
     const now = options.now ?? wallClock;
-    // The queue is read beside the steps before it, which do not touch `pending` records; what
-    // the recovery puts back is added to it below.
+    // Every read the start needs goes out at once, the small ones first so that none waits behind
+    // the queue's. The queue is read beside the steps before it, which do not touch `pending`
+    // records; what the recovery puts back is added to it below.
+    const verdicts = options.verdicts ?? storedVerdicts(db, now);
+    const verdictRead = readVerdict(verdicts, pre.config);
+    const mirroredRead = db.getMeta(PROMPT_VERSION_META_KEY);
+    const leftoversRead = db.queryByStatus('running');
+    const albumsRead = db.getAlbums();
     const queueRead = db.queryByStatus('pending');
-    queueRead.catch(() => undefined);
-    const mirrored = await db.getMeta(PROMPT_VERSION_META_KEY);
+    for (const read of [mirroredRead, leftoversRead, albumsRead, queueRead]) read.catch(() => undefined);
+    const mirrored = await mirroredRead;
     if (mirrored !== ANNOTATE_PROMPT_VERSION) await db.putMeta(PROMPT_VERSION_META_KEY, ANNOTATE_PROMPT_VERSION);
 
     // Leftovers of an interrupted run go back to the queue, whatever their album.
     // Shown by the first publish, together with the state `running`.
-    const leftovers = await db.queryByStatus('running');
+    const leftovers = await leftoversRead;
     let recovered: StickerRecord[] = [];
     if (leftovers.length) {
       const at = now();
@@ -359,8 +365,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       });
     }
 
-    const verdicts = options.verdicts ?? storedVerdicts(db, now);
-    const verdict = await readVerdict(verdicts, pre.config);
+    const verdict = await verdictRead;
     if (verdict === 'text-only') {
       // Known not to see images: every request would be refused, so none is sent.
       ctx.phase = 'paused';
@@ -373,7 +378,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       ctx.publish().catch((err: unknown) => logDiag('标注进度发布失败:', err));
     });
 
-    const pendingOpen = await openOnly(db, withRecovered(await queueRead, recovered));
+    const pendingOpen = openRecords(await albumsRead, withRecovered(await queueRead, recovered));
     gate.beginRun({ pendingN: pendingOpen.length, ceiling: concurrency, ctx });
     ctx.queueSeed = pendingOpen;
     await ctx.publish();
