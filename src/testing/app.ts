@@ -27,6 +27,7 @@ export const refusingLibrary: Library = {
   publish: async () => refuse(),
   counts: () => refuse(),
   withHash: () => refuse(),
+  withIds: () => refuse(),
   refresh: async () => refuse(),
   reread: async () => refuse(),
   update: async () => refuse(),

@@ -14,6 +14,7 @@ import {
   countRows,
   createPublishChain,
   kickAnnotation,
+  pendingQueue,
   precheck,
   retryFailed,
   runAnnotation,
@@ -946,3 +947,51 @@ function btoaOf(bytes: Uint8Array): string {
 function okContent(): string {
   return JSON.stringify({ tags: ['开心'], description: '', ocr: '' });
 }
+
+describe('pendingQueue', () => {
+  const byId = (rows: readonly { id: string }[]) => rows.map((r) => r.id).sort();
+
+  async function known() {
+    const h = await harness();
+    await h.put(albumRecord(1), albumRecord(2), albumRecord(3, { status: 'done' }), albumRecord(4));
+    const library = libraryFor({ store: h.store, storage: h.storage });
+    library.hydrate(await h.storage.getAllStickers(), await h.storage.getAlbums());
+    return { h, library };
+  }
+
+  it('takes which records wait from storage and what they hold from the library’s memory', async () => {
+    const { h, library } = await known();
+    const rowReads = vi.spyOn(h.storage, 'queryByStatus');
+    const keyReads = vi.spyOn(h.storage, 'getSticker');
+    const queue = await pendingQueue(h.storage, library);
+    expect(byId(queue)).toEqual(['m:1', 'm:2', 'm:4']);
+    // The very records the store shows: nothing was read but the index.
+    const shown = new Set(h.store.getState().stickers);
+    expect(queue.every((r) => shown.has(r))).toBe(true);
+    expect(rowReads).not.toHaveBeenCalled();
+    expect(keyReads).not.toHaveBeenCalled();
+  });
+
+  it('where memory and storage differ, storage decides and is read for what memory lacks', async () => {
+    const { h, library } = await known();
+    // Behind the library's back: one finished, one put back, one new.
+    await h.put(albumRecord(1, { status: 'done' }), albumRecord(3, { status: 'pending', updatedAt: 77 }), albumRecord(5));
+    const queue = await pendingQueue(h.storage, library);
+    expect(byId(queue)).toEqual(['m:2', 'm:3', 'm:4', 'm:5']);
+    expect(queue.find((r) => r.id === 'm:3')?.updatedAt).toBe(77);
+    expect(byId(queue)).toEqual(byId(await h.storage.queryByStatus('pending')));
+  });
+
+  it('shows what deferred writes left, and reads the rows when the memory is not storage’s', async () => {
+    const { h, library } = await known();
+    await library.put([albumRecord(2, { status: 'pending', updatedAt: 88 })], { defer: true });
+    expect((await pendingQueue(h.storage, library)).find((r) => r.id === 'm:2')?.updatedAt).toBe(88);
+
+    const unread = await harness();
+    await unread.put(albumRecord(1), albumRecord(2, { status: 'failed' }));
+    const rowReads = vi.spyOn(unread.storage, 'queryByStatus');
+    const queue = await pendingQueue(unread.storage, libraryFor({ store: unread.store, storage: unread.storage }));
+    expect(byId(queue)).toEqual(['m:1']);
+    expect(rowReads).toHaveBeenCalledWith('pending');
+  });
+});

@@ -309,7 +309,7 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
     const mirroredRead = db.getMeta(PROMPT_VERSION_META_KEY);
     const leftoversRead = db.queryByStatus('running');
     const albumsRead = db.getAlbums();
-    const queueRead = db.queryByStatus('pending');
+    const queueRead = pendingQueue(db, library);
     for (const read of [mirroredRead, leftoversRead, albumsRead, queueRead]) read.catch(() => undefined);
     const mirrored = await mirroredRead;
     if (mirrored !== ANNOTATE_PROMPT_VERSION) await db.putMeta(PROMPT_VERSION_META_KEY, ANNOTATE_PROMPT_VERSION);
@@ -464,6 +464,29 @@ export async function runAnnotation(options: RunOptions = {}): Promise<RunResult
       runLock = false;
     }
   }
+}
+
+/**
+ * The records waiting, as storage holds them now. Which ones: the keys under `pending` in the
+ * status index, read afresh (never sent twice rests on this). What they hold: the library's
+ * memory, where it knows the list as storage's, with a key read for any record it shows
+ * otherwise; reading the rows themselves would cost a start of 2,000 about 60 ms.
+ */
+export async function pendingQueue(db: Storage, library: Library): Promise<StickerRecord[]> {
+  const keys = await db.keysByStatus('pending');
+  const ids = keys.filter((k): k is string => typeof k === 'string');
+  const known = ids.length === keys.length ? library.withIds(ids) : null;
+  if (!known) return db.queryByStatus('pending');
+  const queue: StickerRecord[] = [];
+  const unsure: string[] = [];
+  known.forEach((r, i) => {
+    if (r?.status === 'pending') queue.push(r);
+    else unsure.push(ids[i]);
+  });
+  if (unsure.length === 0) return queue;
+  const rows = await Promise.all(unsure.map((id) => db.getSticker(id)));
+  for (const r of rows) if (r?.status === 'pending') queue.push(r);
+  return queue;
 }
 
 /** The queue as read, with the records the recovery put back in it (as written) in place of any older reading. */

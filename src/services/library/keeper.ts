@@ -8,7 +8,7 @@ import type { Storage } from '../storage';
 import type { AlbumRow, StickerRecord } from '../storage/records';
 import { logDiag } from '../../platform/diag';
 import { countOpenIn } from './counts';
-import { doubtfulIds, lay, newPicture, pictureOf, recordsWithHash, takeList, tallyFor, type Entry, type Picture } from './picture';
+import { doubtfulIds, lay, newPicture, pictureOf, recordsWithHash, recordsWithIds, takeList, tallyFor, type Entry, type Picture } from './picture';
 import type { ChangeInfo, ChangeListener, OpenCounts, StorePatch, WriteOptions } from './types';
 
 export const CHANGE_LISTENER_FAILED_LOG = '图库变更通知失败:';
@@ -40,6 +40,8 @@ export interface Keeper {
   counts(albums?: readonly AlbumRow[]): OpenCounts;
   /** See `Library.withHash`. */
   withHash(hash: string): StickerRecord[] | null;
+  /** See `Library.withIds`. */
+  withIds(ids: readonly string[]): (StickerRecord | undefined)[] | null;
   onChange(listener: ChangeListener): () => void;
 }
 
@@ -125,6 +127,9 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
     notify(ids, info);
   };
 
+  // Only a list known to be storage's, and the one the store shows: anything else is a guess.
+  const knownAsStored = (): boolean => !!store && pic.whole && !pic.adopting && store.getState().stickers === pic.list;
+
   return {
     async wrote(changes, options = {}, info = LOCAL) {
       if (!store) {
@@ -199,9 +204,11 @@ export function createKeeper(store: AppStore | null, storageNow: () => Storage |
     },
 
     withHash(hash) {
-      // Only a list known to be storage's, and the one the store shows: anything else is a guess.
-      if (!store || !pic.whole || pic.adopting || store.getState().stickers !== pic.list) return null;
-      return recordsWithHash(pic, hash);
+      return knownAsStored() ? recordsWithHash(pic, hash) : null;
+    },
+
+    withIds(ids) {
+      return knownAsStored() ? recordsWithIds(pic, ids) : null;
     },
 
     onChange(listener) {

@@ -127,6 +127,9 @@ export function createLibrary(options: LibraryOptions = {}): Library {
       await keeper.wrote(entries(ids.map((id, i) => [id, rows[i] ?? null])));
     },
 
+    withIds(ids) {
+      return keeper.withIds(ids);
+    },
     withHash(hash) {
       return keeper.withHash(hash);
     },

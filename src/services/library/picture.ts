@@ -132,6 +132,18 @@ export function recordsWithHash(pic: Picture, hash: string): StickerRecord[] {
   return out;
 }
 
+/** The records under these ids as the list shows them, deferred writes laid over; undefined where it shows none. */
+export function recordsWithIds(pic: Picture, ids: readonly string[]): (StickerRecord | undefined)[] {
+  const list = pic.list ?? [];
+  const index = idIndex(pic);
+  return ids.map((id) => {
+    const staged = pic.staged.get(id);
+    if (staged && !(staged.addOnly && index.has(id))) return staged.record ?? undefined;
+    const at = index.get(id);
+    return at === undefined ? undefined : list[at];
+  });
+}
+
 /**
  * Where each id sits in the picture's list. A full read does not build it: the first drawing
  * needs none, and the first write after start pays one pass over the library.

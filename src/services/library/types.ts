@@ -96,6 +96,11 @@ export interface Library {
    * then storage must be asked.
    */
   withHash(hash: string): readonly StickerRecord[] | null;
+  /**
+   * The records under these ids as the store's list shows them, deferred writes laid over, in
+   * the ids' order (undefined where it shows none); null as for `withHash`.
+   */
+  withIds(ids: readonly string[]): readonly (StickerRecord | undefined)[] | null;
   /** Re-reads these records (all of them without ids) because another writer changed them. */
   refresh(ids?: readonly string[]): Promise<void>;
   /** Records changed by this tab or another, by id. Returns the unsubscribe. */

@@ -34,6 +34,8 @@ export interface Backend extends MigrationPrimitives {
   bulkPut(store: string, rows: readonly object[]): Promise<number>;
   getAll<T = Row>(store: string): Promise<T[]>;
   byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]>;
+  /** The primary keys of the rows `byIndex` would give, without the rows. */
+  keysByIndex?(store: string, index: string, value: unknown): Promise<IDBValidKey[]>;
   del(store: string, key: IDBValidKey): Promise<void>;
   clear(store: string): Promise<void>;
   /** Drops the store's start-up copy, where the backend keeps one (see startupCopy.ts). */

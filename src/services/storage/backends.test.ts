@@ -116,7 +116,7 @@ describe.each(backends)('%s', (_name, make) => {
     expect(await b.bulkPut('stickers', [])).toBe(0);
   });
 
-  it('byIndex matches exactly, and null fields are not in the index', async () => {
+  it('byIndex matches exactly, and null fields are not in the index; keysByIndex names the same rows', async () => {
     const b = await opened();
     const h = 'c'.repeat(64);
     await b.bulkPut('stickers', [
@@ -126,8 +126,11 @@ describe.each(backends)('%s', (_name, make) => {
       sticker(4, { status: 'failed' }),
       sticker(5, { status: 'pendingX' as never }),
     ]);
-    const ids = async (index: string, value: unknown): Promise<string[]> =>
-      (await b.byIndex<{ id: string }>('stickers', index, value)).map((r) => r.id).sort();
+    const ids = async (index: string, value: unknown): Promise<string[]> => {
+      const rows = (await b.byIndex<{ id: string }>('stickers', index, value)).map((r) => r.id).sort();
+      expect((await b.keysByIndex!('stickers', index, value)).map(String).sort()).toEqual(rows);
+      return rows;
+    };
     expect(await ids('status', 'pending')).toEqual(['m:1', 'm:3']);
     expect(await ids('hash', h)).toEqual(['m:2', 'm:3']);
     expect(await ids('hash', null)).toEqual([]);
@@ -141,6 +144,7 @@ describe.each(backends)('%s', (_name, make) => {
   it.each<[string, (b: Backend) => Promise<unknown>, string]>([
     ['byIndex on an undeclared index', (b) => b.byIndex('stickers', 'tags', '猫'), '未知索引: stickers.tags'],
     ['byIndex on an unindexed store', (b) => b.byIndex('albums', 'open', true), '未知索引: albums.open'],
+    ['keysByIndex on an undeclared index', (b) => b.keysByIndex!('stickers', 'tags', '猫'), '未知索引: stickers.tags'],
     ['get of an unknown store', (b) => b.get('nope', 'k'), '未知对象仓库: nope'],
     ['put into an unknown store', (b) => b.put('nope', { key: 'k' }), '未知对象仓库: nope'],
     ['bulkPut into an unknown store', (b) => b.bulkPut('nope', []), '未知对象仓库: nope'],

@@ -200,6 +200,13 @@ export class IdbBackend implements Backend {
     });
   }
 
+  keysByIndex(store: string, index: string, value: unknown): Promise<IDBValidKey[]> {
+    return this.read<IDBValidKey[]>(store, (os) => {
+      if (!os.indexNames.contains(index)) throw new Error(unknownIndex(store, index));
+      return isIndexable(value) ? os.index(index).getAllKeys(value as IDBValidKey) : null;
+    }).then((keys) => keys ?? []);
+  }
+
   put<T extends object>(store: string, row: T): Promise<T> {
     return this.enqueue<unknown>(store, { write: true, solo: false, touched: keyOf(row), issue: (os) => os.put(row) }).then(() => row);
   }

@@ -156,6 +156,15 @@ export class MemoryBackend implements Backend {
     return out;
   }
 
+  async keysByIndex(store: string, index: string, value: unknown): Promise<IDBValidKey[]> {
+    const s = this.store(store);
+    if (!s.indexes.has(index)) throw new Error(unknownIndex(store, index));
+    if (!isIndexable(value)) return [];
+    const out: IDBValidKey[] = [];
+    for (const [key, row] of s.rows) if (row[index] === value) out.push(key);
+    return out;
+  }
+
   async del(store: string, key: IDBValidKey): Promise<void> {
     this.store(store).rows.delete(key);
   }

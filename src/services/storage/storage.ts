@@ -190,6 +190,12 @@ export class Storage {
     return this.backend.byIndex<StickerRecord>('stickers', 'status', status);
   }
 
+  /** The keys of the records of this status, without reading the records. */
+  async keysByStatus(status: string): Promise<IDBValidKey[]> {
+    if (this.backend.keysByIndex) return this.backend.keysByIndex('stickers', 'status', status);
+    return (await this.backend.byIndex<StickerRecord>('stickers', 'status', status)).map((r) => r.id);
+  }
+
   async queryByHash(hash: string | null | undefined): Promise<StickerRecord[]> {
     if (hash == null) return [];
     return this.backend.byIndex<StickerRecord>('stickers', 'hash', hash);
