@@ -7,7 +7,7 @@ import type { AppState, AppStore } from '../store';
 import type { AnnotationState } from '../services/annotation/state';
 import { kickAnnotation, retryFailed } from '../services/annotation/run';
 import { retryOne } from '../services/annotation/retryOne';
-import { relabelStale, staleLabelSplit } from '../services/annotation/relabel';
+import { followStaleLabelSplit, relabelStale } from '../services/annotation/relabel';
 import { libraryFor } from '../services/library';
 import { lazyThumbs } from '../services/media/thumbs';
 import { TEXT_ONLY_NOTICE } from '../services/userCopy';
@@ -215,7 +215,8 @@ const DEFAULT_DEPS: AnnotateDeps = {
   kick: kickAnnotation,
   retryFailed,
   relabelStale,
-  staleLabelSplit,
+  // Asked again on every drawing the list changed for: each time costs what changed since.
+  staleLabelSplit: followStaleLabelSplit(),
   confirm: confirmDialog,
   retryOne,
   removeSticker: ({ id, store }) => libraryFor({ store }).remove(id),

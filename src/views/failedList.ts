@@ -6,6 +6,7 @@
  */
 import type { AppState, AppStore } from '../store';
 import { visibleStickers, type StickerRecord } from '../services/storage/records';
+import { followVisible } from '../services/storage/visibleFollower';
 import { reasonForDisplay } from '../services/annotation/failureText';
 import type { lazyThumbs } from '../services/media/thumbs';
 import { logDiag } from '../services/diag';
@@ -35,11 +36,12 @@ export function nameOf(record: StickerRecord): string {
   return typeof name === 'string' && name !== '' ? name : record.id;
 }
 
+const isFailed = (r: StickerRecord) => r.status === 'failed';
+const latestFirst = (a: StickerRecord, b: StickerRecord) => b.updatedAt - a.updatedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+
 /** The visible failed records, the latest failure first; equal times by id, descending. */
 export function failedRecords(state: Pick<AppState, 'stickers' | 'albums'>): StickerRecord[] {
-  return visibleStickers(state)
-    .filter((r) => r.status === 'failed')
-    .sort((a, b) => b.updatedAt - a.updatedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  return visibleStickers(state).filter(isFailed).sort(latestFirst);
 }
 
 function rowHtml(record: StickerRecord): string {
@@ -84,6 +86,8 @@ export function bindFailedList(
   const watching = typeof IntersectionObserver === 'function';
   let batches = 1;
   let seen: { stickers: unknown; albums: unknown; at: number } | null = null;
+  // From one list to the next, only the records laid since are looked at again.
+  const failedOf = followVisible(isFailed);
   onEnd(life, () => {
     for (const release of releases.splice(0)) release();
   });
@@ -177,14 +181,14 @@ export function bindFailedList(
     say(removedText(nameOf(record)));
   }
 
-  // One pass over the whole library per count: while a run publishes after every item, at most
-  // once a second; otherwise whenever the list or the albums change (each only by replacement).
+  // While a run publishes after every item, the list is drawn again at most once a second;
+  // otherwise whenever the list or the albums change (each only by replacement).
   return (state) => {
     const at = now();
     if (seen && seen.stickers === state.stickers && seen.albums === state.albums) return;
     if (seen && state.annotation?.state === 'running' && at - seen.at < FAILED_RECOUNT_MS) return;
     seen = { stickers: state.stickers, albums: state.albums, at };
-    records = failedRecords(state);
+    records = [...failedOf(state.stickers, state.albums).values()].sort(latestFirst);
     byId.clear();
     for (const r of records) byId.set(r.id, r);
     draw();

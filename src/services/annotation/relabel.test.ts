@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StickerRecord } from '../storage/records';
 import { ANNOTATE_PROMPT_VERSION } from './format';
 import { clearRequestLog } from './requestLog';
 import { resetVisibilityForTests } from './visibility';
-import { MANUAL_REV_MIN, relabelMany, relabelOne, relabelStale, staleLabelSplit, type RelabelOneOptions } from './relabel';
+import { followStaleLabelSplit, MANUAL_REV_MIN, relabelMany, relabelOne, relabelStale, staleLabelSplit, type RelabelOneOptions } from './relabel';
 import { runAnnotation } from './run';
 import { albumRecord, albumRows, CLOSED_ALBUM, fakeSource, fileRecord, harness, PNG } from './testKit';
 import { sha256Hex } from '../../utils/sha256';
@@ -37,6 +38,32 @@ describe('staleLabelSplit', () => {
 
   it('treats missing input as empty', () => {
     expect(staleLabelSplit(undefined, null)).toEqual({ relabel: [], kept: [] });
+  });
+
+  it('followed from list to list, gives the same split as a plain pass over each', () => {
+    const follow = followStaleLabelSplit();
+    const ids = (split: { relabel: readonly StickerRecord[]; kept: readonly StickerRecord[] }) => ({
+      relabel: split.relabel.map((r) => r.id).sort(),
+      kept: split.kept.map((r) => r.id).sort(),
+    });
+    let list = [
+      albumRecord(1, { status: 'done', promptVersion: 'a01', annotationRev: 1 }),
+      albumRecord(2, { status: 'done', promptVersion: 'a01', annotationRev: 3 }),
+      albumRecord(3, current),
+    ];
+    const steps: ((l: StickerRecord[]) => StickerRecord[])[] = [
+      (l) => l,
+      // Relabelled: the run lays the record over its place with the current version.
+      (l) => [{ ...l[0], status: 'running' }, l[1], l[2]],
+      (l) => [{ ...l[0], ...current }, l[1], l[2]],
+      // Hand-edited since, and one more stale record come in.
+      (l) => [l[0], { ...l[1], annotationRev: 1 }, l[2], albumRecord(4, { status: 'done', promptVersion: 'a01', annotationRev: 2 })],
+      (l) => l.slice(1),
+    ];
+    for (const step of steps) {
+      list = step(list);
+      expect(ids(follow(list, albumRows()))).toEqual(ids(staleLabelSplit(list, albumRows())));
+    }
   });
 });
 

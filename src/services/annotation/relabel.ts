@@ -6,6 +6,7 @@ import type { AppStore } from '../../store';
 import { storageOf, type Storage } from '../storage';
 import { getAlbumSource, type AlbumSource } from '../media/albumSource';
 import { openRecords, type AlbumRow, type StickerRecord } from '../storage/records';
+import { followVisible } from '../storage/visibleFollower';
 import { logDiag } from '../../platform/diag';
 import { libraryFor } from '../library';
 import { ANNOTATE_PROMPT_VERSION } from './format';
@@ -49,6 +50,19 @@ export function staleLabelSplit(
     (revOf(r) >= MANUAL_REV_MIN ? out.kept : out.relabel).push(r);
   }
   return out;
+}
+
+const isStale = (r: StickerRecord) => r.status === 'done' && r.promptVersion !== ANNOTATE_PROMPT_VERSION;
+
+/**
+ * `staleLabelSplit` for a caller that asks again as the list changes (the annotate screen while
+ * a run publishes): each list costs what changed since the last (see `followVisible`). The split's
+ * records come in no particular order.
+ */
+export function followStaleLabelSplit(): (records: readonly StickerRecord[] | null | undefined, albumRows: readonly AlbumRow[] | null | undefined) => StaleSplit {
+  const relabel = followVisible((r) => isStale(r) && revOf(r) < MANUAL_REV_MIN);
+  const kept = followVisible((r) => isStale(r) && revOf(r) >= MANUAL_REV_MIN);
+  return (records, albumRows) => ({ relabel: [...relabel(records, albumRows).values()], kept: [...kept(records, albumRows).values()] });
 }
 
 /** Requeues the stale, hand-untouched records and waits for the run it kicks. */

@@ -110,12 +110,15 @@ export function openRecords<T extends Pick<StickerRecord, 'id'> & { ref?: unknow
   if (!Array.isArray(rows)) return [];
   const open = openAlbumIds(albumRows);
   // One pass with a set: this runs on every search and gallery draw over the whole library.
-  return rows.filter((r) => {
-    if (!r) return false;
-    if (isFileId(r.id)) return true;
-    const ref = r.ref as Partial<AlbumRef> | undefined | null;
-    return !!ref && typeof ref === 'object' && typeof ref.albumId === 'string' && open.has(ref.albumId);
-  });
+  return rows.filter((r) => isOpenIn(open, r));
+}
+
+/** Whether the row is shown under the open albums `open` (see `openAlbumIds`). */
+export function isOpenIn(open: ReadonlySet<string>, r: (Pick<StickerRecord, 'id'> & { ref?: unknown }) | null | undefined): boolean {
+  if (!r) return false;
+  if (isFileId(r.id)) return true;
+  const ref = r.ref as Partial<AlbumRef> | undefined | null;
+  return !!ref && typeof ref === 'object' && typeof ref.albumId === 'string' && open.has(ref.albumId);
 }
 
 // The visible records per list and album rows: the search, its warm-up, the search screen's hint
