@@ -27,6 +27,11 @@ export function followVisible(
   };
   return (list, albums) => {
     const next = Array.isArray(list) ? list : [];
+    if (last && last.albums !== albums) {
+      // Album rows read again open the same albums as often as not: nothing to look at again.
+      const open = openAlbumIds(albums);
+      if (sameSet(open, last.open)) last.albums = albums;
+    }
     if (last && last.list === next && last.albums === albums) return last.members;
     if (last && last.albums === albums && followOn(last, next, admit)) return last.members;
     const f: Followed = { list: next, albums, open: openAlbumIds(albums), members: new Map() };
@@ -58,5 +63,11 @@ function followOn(
   }
   for (let i = prev.length; i < next.length; i++) admit(f, next[i]);
   f.list = next;
+  return true;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
   return true;
 }
