@@ -72,6 +72,8 @@ const fmtRow = (label, row) => `${label.padEnd(9)} ${[1, 2, 3].map((k) => row[k]
 
 const PEERS = ['ours', 'flexsearch', 'minisearch'];
 const PEER_SIZES = [20000, 100000];
+/** Fresh starts per size for the warm-up and first-query figures. */
+const FIRST_RUNS = 5;
 
 function runPeer(engine, size, searchModule) {
   const r = spawnSync(process.execPath, [join(dirname(fileURLToPath(import.meta.url)), 'peers.mjs'), engine, String(size), searchModule], {
@@ -202,13 +204,17 @@ async function main() {
   target('pinyin cache at 20000', ours.pinyinMb, 30, 'MB');
   target('caches and index at 100000', peers['ours@100000'].memoryMb, 60, 'MB');
   for (const size of PEER_SIZES) {
-    const f = runPeer('ours-first', size, join(out, 'search.js'));
+    // A fresh process each: one start is one sample, so the figures are medians of a few.
+    const starts = Array.from({ length: FIRST_RUNS }, () => runPeer('ours-first', size, join(out, 'search.js')));
+    const warmUp = median(starts.map((f) => f.warmUpMs));
+    const ratio = median(starts.map((f) => f.firstMs / f.warmMs));
+    const f = starts[0];
     console.log(
-      `search: at ${size}, idle warm-up (folds, texts, pinyin, posting lists) ${f.warmUpMs.toFixed(0)} ms, ${f.indexMb.toFixed(1)} MB; ` +
-        `first query after it (${f.query}) ${f.firstMs.toFixed(2)} ms, warm ${f.warmMs.toFixed(2)} ms (×${(f.firstMs / f.warmMs).toFixed(2)})`,
+      `search: at ${size}, idle warm-up (folds, texts, pinyin, posting lists) median ${warmUp.toFixed(0)} ms (runs ${starts.map((s) => s.warmUpMs.toFixed(0)).join(', ')}), ${f.indexMb.toFixed(1)} MB; ` +
+        `first query after it (${f.query}) ${f.firstMs.toFixed(2)} ms, warm ${f.warmMs.toFixed(2)} ms; first over warm median ×${ratio.toFixed(2)} (runs ${starts.map((s) => (s.firstMs / s.warmMs).toFixed(2)).join(', ')})`,
     );
-    if (size === 100000) target('index build at 100000', f.warmUpMs, 200);
-    target(`first query after start at ${size}, as a multiple of a warm one`, f.firstMs / f.warmMs, 2, '×');
+    if (size === 100000) target('index build at 100000', warmUp, 200);
+    target(`first query after start at ${size}, as a multiple of a warm one`, ratio, 2, '×');
   }
   const searchOk = verdicts.every(Boolean);
 
