@@ -22,6 +22,25 @@ function relayed(err: unknown): RelayedError {
   };
 }
 
+/**
+ * Where the worker may send: what the page's own policy lets it connect to (https, or plain http
+ * to this device). The page's policy does not reach a worker, so the worker holds the same line:
+ * a key never goes out in the clear, whatever address was stored.
+ */
+export function mayConnect(url: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol === 'https:') return true;
+  return target.protocol === 'http:' && (target.hostname === '127.0.0.1' || target.hostname === 'localhost');
+}
+
+/** Refused as the page refuses a connection its policy forbids: a network failure. */
+const refused = (): RelayedError => ({ name: 'TypeError', message: 'Failed to fetch' });
+
 export function serveRelay(scope: RelayScope, send: RawFetch): void {
   const client = createHttpClient(send);
   const open = new Map<number, AbortController>();
@@ -33,6 +52,10 @@ export function serveRelay(scope: RelayScope, send: RawFetch): void {
     }
     if (data.t !== 'send') return;
     const { id, url, method, headers, body, maxBytes } = data;
+    if (!mayConnect(url)) {
+      scope.postMessage({ t: 'fail', id, error: refused() });
+      return;
+    }
     const ctl = new AbortController();
     open.set(id, ctl);
     void (async (): Promise<RelayAnswer> => {

@@ -70,6 +70,23 @@ describe('off-thread HTTP client', () => {
     }
   });
 
+  it.each([
+    ['https://p.example/v1', true],
+    ['http://127.0.0.1:8787/v1', true],
+    ['http://localhost:1234/v1', true],
+    ['http://p.example/v1', false],
+    ['http://192.168.1.5:11434/v1', false],
+    ['ftp://p.example/', false],
+    ['not a url', false],
+  ])('the worker sends to %s: %s (what the page may connect to)', async (url, sent) => {
+    const { send, calls } = scriptedFetch(() => new Response('{}'));
+    const { port } = fakeWorker(send);
+    const http = createOffThreadHttp({ spawn: () => port, fallback: noFallback, maxBytes: CAP });
+    const outcome = await http.fetch(url, { method: 'POST', headers: { authorization: 'Bearer k' } }).catch((e: unknown) => e);
+    expect(calls).toHaveLength(sent ? 1 : 0);
+    if (!sent) expect(outcome).toBeInstanceOf(TypeError);
+  });
+
   it('an abort rejects at once with its reason and drops the request in the worker', async () => {
     let workerSignal: AbortSignal | null = null;
     const { send } = scriptedFetch(

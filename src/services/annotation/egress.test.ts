@@ -14,7 +14,7 @@ import {
   writeTerminal,
 } from './egress';
 import { newUsageTally } from './context';
-import { albumRecord, CLOSED_ALBUM, contextFor, harness, okContent, okReply, TEST_KEY, type Reply } from './testKit';
+import { albumRecord, CLOSED_ALBUM, contextFor, harness, okContent, okReply, TEST_CONFIG, TEST_KEY, type Harness, type Reply } from './testKit';
 
 beforeEach(() => clearRequestLog());
 afterEach(() => {
@@ -129,19 +129,21 @@ describe('callVision', () => {
     return { raw, sent };
   }
 
-  // The page's own client, and the same one in the request worker the run sends through.
+  // The page's own client, and the same one in the request worker the run sends through (which,
+  // like the page's policy, sends only to https or to this device).
   const CLIENTS = { page: createHttpClient, worker: relayedClient } as const;
+  const through = (h: Harness, client: keyof typeof CLIENTS, raw: RawFetch) =>
+    contextFor(h, { fetchImpl: CLIENTS[client](raw), config: { ...TEST_CONFIG, baseUrl: 'https://vision.test/v1' } });
 
   it.each([
     ['exactly 1 MiB', CHAT_RESPONSE_MAX_BYTES, false, 'ok'],
     ['a byte past 1 MiB, streamed', CHAT_RESPONSE_MAX_BYTES + 1, false, 'too-large'],
     ['a byte past 1 MiB, declared', CHAT_RESPONSE_MAX_BYTES + 1, true, 'too-large'],
-  ].flatMap(([name, bytes, declare, outcome]) => (['page', 'worker'] as const).map((client) => [name, bytes, declare, outcome, client] as const)))('an answer of %s (%s client)', async (_name, bytes, declare, outcome, client) => {
+  ].flatMap(([name, bytes, declare, outcome]) => (['page', 'worker'] as const).map((client) => [name, client, bytes, declare, outcome] as const)))('an answer of %s (%s client)', async (_name, client, bytes, declare, outcome) => {
     const content = okContent();
     const { raw, sent } = clientAnswering(JSON.stringify({ choices: [{ message: { content } }] }), bytes as number, declare as boolean);
-    const fetchImpl = CLIENTS[client](raw);
     const h = await harness();
-    const result = await callVision(contextFor(h, { fetchImpl }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
+    const result = await callVision(through(h, client, raw), albumRecord(1), 'AAAA').catch((e: unknown) => e);
     expect(sent[0].redirect).toBe('manual');
     if (outcome === 'ok') {
       expect(result).toBe(content);
@@ -165,7 +167,7 @@ describe('callVision', () => {
       return { status: 400, headers: new Headers(), body: new Response(text + ' '.repeat(pad)).body };
     };
     const h = await harness();
-    const err = await callVision(contextFor(h, { fetchImpl: CLIENTS[client](raw) }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
+    const err = await callVision(through(h, client, raw), albumRecord(1), 'AAAA').catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 400 });
     expect(classifyError(err)).toBe(cls);
     expect(sent[0].signal.aborted).toBe(cut);
@@ -175,7 +177,7 @@ describe('callVision', () => {
     const h = await harness();
     const raw: RawFetch = async () => ({ status: 0, type: 'opaqueredirect', headers: new Headers(), body: null });
     const viaClient = await callVision(contextFor(h, { fetchImpl: createHttpClient(raw) }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
-    const viaWorker = await callVision(contextFor(h, { fetchImpl: relayedClient(raw) }), albumRecord(1), 'AAAA').catch((e: unknown) => e);
+    const viaWorker = await callVision(through(h, 'worker', raw), albumRecord(1), 'AAAA').catch((e: unknown) => e);
     const { promise } = await call({ status: 301, headers: { location: 'https://elsewhere.example/' } });
     const past = await promise.catch((e: unknown) => e);
     for (const err of [viaClient, viaWorker, past]) {
