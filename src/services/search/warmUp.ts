@@ -5,7 +5,7 @@
  * page still gets there) and nothing runs once `signal` is aborted.
  */
 import type { StickerRecord } from '../storage/records';
-import { prepareSlots, spellPending, syncIndex } from './searchIndex';
+import { prepareSlots, spellPending, syncIndex, type IndexView } from './searchIndex';
 import { searchIndexed } from './indexedSearch';
 import { planToken } from './tokenPlan';
 import { fold } from './fold';
@@ -28,6 +28,22 @@ function practiceQueries(records: readonly StickerRecord[]): string[][] {
   const tagged = records.find((r) => r && r.status === 'done' && Array.isArray(r.tags) && r.tags.length > 0);
   const tag = tagged ? fold(tagged.tags[0]).split(/\s/)[0] : '';
   return tag === '' ? [['mao', 'xin']] : [[tag, 'kx'], ['mao', 'xin']];
+}
+
+// The practice queries need this many places to run their code often enough to have it
+// compiled; fewer compile too little, and more only cost time.
+const PRACTICE_PLACES = 20000;
+
+/**
+ * The view with one place in so many of a long list left in it, about `PRACTICE_PLACES` in all:
+ * the practice's answers are thrown away, and its cost grows with the candidates it ranks.
+ */
+function practiceView(view: IndexView): IndexView {
+  const stride = Math.floor(view.slotAt.length / PRACTICE_PLACES);
+  if (stride <= 1) return view;
+  const posOf = view.posOf.slice();
+  for (let s = 0; s < posOf.length; s++) if (posOf[s] % stride !== 0) posOf[s] = -1;
+  return { slotAt: view.slotAt, posOf };
 }
 
 /**
@@ -53,7 +69,10 @@ export function warmSearch(records: readonly StickerRecord[], options: WarmOptio
         } else if (spellPending(SPELL_SLICE)) {
           const view = syncIndex(records);
           // One query in idle time, so that the user's first finds the query code compiled too.
-          if (view) for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, view);
+          if (view) {
+            const practice = practiceView(view);
+            for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, practice);
+          }
           signal?.removeEventListener('abort', stop);
           return resolve(true);
         }
