@@ -68,45 +68,55 @@ export function holdText(text: string): number {
   return id;
 }
 
-// A small cache in front of the lookup, by length and end units: raw texts repeat across records
-// (tags above all), and a hit costs one comparison where the lookup hashes the text. It holds only
-// texts that folding leaves as they are, so a text's entry is found again from the text itself.
-const CACHE_SIZE = 1024;
+// A small cache in front of the lookup, by length and a few spread units: raw texts repeat across
+// records (tags above all), and a hit costs a comparison or two where the lookup hashes the text
+// and a text that folding changes is folded anew. An entry names the raw text, the id it folds to
+// and that id's text when cached: the id may since have been let go or given to another text, so
+// a hit counts only while the id is held and still has that text.
+const CACHE_SIZE = 4096;
 const cachedRaw: string[] = new Array<string>(CACHE_SIZE).fill('');
+const cachedText: string[] = new Array<string>(CACHE_SIZE).fill('');
 const cachedId = new Int32Array(CACHE_SIZE).fill(-1);
 
 function cacheKey(s: string): number {
   const n = s.length;
-  return n === 0 ? 0 : (n * 31 + s.charCodeAt(0) * 7 + s.charCodeAt(n - 1)) & (CACHE_SIZE - 1);
+  if (n === 0) return 0;
+  let h = Math.imul(n, 0x9e3779b1);
+  h = Math.imul(h ^ s.charCodeAt(0), 0x85ebca6b);
+  h = Math.imul(h ^ s.charCodeAt(n >> 2), 0x85ebca6b);
+  h = Math.imul(h ^ s.charCodeAt(n >> 1), 0x85ebca6b);
+  h = Math.imul(h ^ s.charCodeAt((n * 3) >> 2), 0x85ebca6b);
+  h = Math.imul(h ^ s.charCodeAt(n - 1), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) & (CACHE_SIZE - 1);
 }
 
 /**
- * Holds the folded form of a raw field value. A raw text equal to a held text that folding leaves
- * as it is is that text: it needs neither a fold nor a second lookup.
+ * Holds the folded form of a raw field value. A raw text met before is found in the cache; else a
+ * raw text equal to a held text that folding leaves as it is is that text, without a fold.
  */
 export function holdFolding(value: unknown): number {
-  if (typeof value === 'string') {
-    const k = cacheKey(value);
-    const cached = cachedId[k];
-    if (cached >= 0 && cachedRaw[k] === value) {
-      refs[cached]++;
-      return cached;
-    }
-    const id = idOf.get(value);
-    if (id !== undefined && isFixed[id] === 1) {
-      refs[id]++;
-      cachedRaw[k] = value;
-      cachedId[k] = id;
-      return id;
-    }
+  if (typeof value !== 'string') return holdText(fold(value));
+  const k = cacheKey(value);
+  const cached = cachedId[k];
+  if (cached >= 0 && cachedRaw[k] === value && refs[cached] > 0 && strs[cached] === cachedText[k]) {
+    refs[cached]++;
+    return cached;
   }
-  return holdText(fold(value));
+  const known = idOf.get(value);
+  const id = known !== undefined && isFixed[known] === 1 ? hold(known) : holdText(fold(value));
+  cachedRaw[k] = value;
+  cachedText[k] = strs[id];
+  cachedId[k] = id;
+  return id;
+}
+
+function hold(id: number): number {
+  refs[id]++;
+  return id;
 }
 
 export function releaseText(id: number): void {
   if (--refs[id] > 0) return;
-  const k = cacheKey(strs[id]);
-  if (cachedId[k] === id) cachedId[k] = -1;
   idOf.delete(strs[id]);
   liveUnits -= unitCount[id];
   unitCount[id] = 0;
