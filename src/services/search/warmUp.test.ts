@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { warmSearch, searchStickers } from '../search';
+import { practicesRun } from './warmUp';
 import { indexedCount, resetIndex } from './searchIndex';
 import type { IdleRunner } from './idle';
 import { stickerRecord } from '../../testing/records';
@@ -44,5 +45,25 @@ describe('warmSearch', () => {
     await expect(done).resolves.toBe(false);
     expect(queue).toHaveLength(0);
     expect(indexedCount()).toBe(folded);
+  });
+
+  it('practises the query code once per list length it has not had yet', async () => {
+    resetIndex();
+    const warm = async (list: ReturnType<typeof library>) => {
+      const { idle, queue, runTurn } = manualIdle();
+      const done = warmSearch(list, { idle });
+      while (queue.length > 0) runTurn();
+      await done;
+    };
+    const list = library(300);
+    await warm(list);
+    const after = practicesRun();
+    // The screen shown again, the same list or one with a record changed: no practice.
+    await warm(list);
+    await warm([{ ...list[0], tags: ['新的'] }, ...list.slice(1)]);
+    expect(practicesRun()).toBe(after);
+    // A longer list than any practised on: once more.
+    await warm(library(900));
+    expect(practicesRun()).toBe(after + 1);
   });
 });

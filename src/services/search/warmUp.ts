@@ -34,6 +34,26 @@ function practiceQueries(records: readonly StickerRecord[]): string[][] {
 // compiled; fewer compile too little, and more only cost time.
 const PRACTICE_PLACES = 20000;
 
+// The most places a practice of this page has had: the code it compiles stays compiled, so a
+// later warm-up (the search screen shown again, a list changed) practises only on a longer list
+// than any before, never the same one again, each practice being a long task of its own.
+let practisedPlaces = 0;
+let practiceRounds = 0;
+
+/** How many practices this page has run (for tests). */
+export function practicesRun(): number {
+  return practiceRounds;
+}
+
+function practise(records: readonly StickerRecord[], view: IndexView): void {
+  const places = Math.min(view.slotAt.length, PRACTICE_PLACES);
+  if (places <= practisedPlaces) return;
+  practisedPlaces = places;
+  practiceRounds++;
+  const practice = practiceView(view);
+  for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, practice);
+}
+
 /**
  * The view with one place in so many of a long list left in it, about `PRACTICE_PLACES` in all:
  * the practice's answers are thrown away, and its cost grows with the candidates it ranks.
@@ -69,10 +89,7 @@ export function warmSearch(records: readonly StickerRecord[], options: WarmOptio
         } else if (spellPending(SPELL_SLICE)) {
           const view = syncIndex(records);
           // One query in idle time, so that the user's first finds the query code compiled too.
-          if (view) {
-            const practice = practiceView(view);
-            for (const tokens of practiceQueries(records)) searchIndexed(tokens.map(planToken), records, practice);
-          }
+          if (view) practise(records, view);
           signal?.removeEventListener('abort', stop);
           return resolve(true);
         }
