@@ -86,6 +86,23 @@ const SCREEN_HTML = `
 <div id="search-results"></div>`;
 
 /** The screen with its service calls replaced where `given` says so. */
+// The guide's counts, once per visible list: the list stays the same array while neither it nor
+// the albums change, and the screen asks on every drawing (a pass over the whole library each).
+const countsByVisible = new WeakMap<readonly StickerRecord[], { done: number; failed: number }>();
+
+function statusCounts(visible: readonly StickerRecord[]): { done: number; failed: number } {
+  let counts = countsByVisible.get(visible);
+  if (!counts) {
+    counts = { done: 0, failed: 0 };
+    for (const r of visible) {
+      if (r.status === 'done') counts.done++;
+      else if (r.status === 'failed') counts.failed++;
+    }
+    countsByVisible.set(visible, counts);
+  }
+  return counts;
+}
+
 export function createSearchScreen(given: Partial<SearchDeps> = {}): ScreenRender {
   const deps: SearchDeps = { ...DEFAULT_DEPS, ...given };
   return (container, store, screen) => {
@@ -182,12 +199,7 @@ async function draw(container: HTMLElement, store: AppStore, life: AbortSignal, 
   const guide = (raw: string): Guide => {
     const s = store.getState();
     const visible = visibleStickers(s);
-    let done = 0;
-    let failed = 0;
-    for (const r of visible) {
-      if (r.status === 'done') done++;
-      else if (r.status === 'failed') failed++;
-    }
+    const { done, failed } = statusCounts(visible);
     return searchGuide({
       status: visionStatus(s.settings ?? {}, s.annotation),
       stickerCount: visible.length,
