@@ -184,9 +184,10 @@ describe('runImport', () => {
     });
     const uris = Array.from({ length: 24 }, (_, i) => `content://p/${i}`);
     await run(uris, { source });
-    // The first read and the final publish: never one per slice.
-    expect(reads).toHaveBeenCalledTimes(2);
-    expect(sizes).toEqual([0, 8, 9, 17, 25, 24]);
+    // The first read only: never one per slice, nor one at the end. What the other writer put in
+    // the list stays in it; the import lays its own records and nothing else.
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(sizes).toEqual([0, 8, 9, 17, 25, 25]);
     expect(keptAfterSecondSlice).toBe(true);
   });
 
@@ -199,7 +200,7 @@ describe('runImport', () => {
     expect(readIndex(indexSaves[0][1])).toHaveLength(40);
   });
 
-  it('shows each slice by adding what it registered, and reads the library back only at the end', async () => {
+  it('shows each slice by adding what it registered, and never reads the library back', async () => {
     const source = watched();
     const counts: number[] = [];
     store.subscribe((s) => counts.push(s.stickers.length));
@@ -209,9 +210,11 @@ describe('runImport', () => {
       { source },
     );
     expect(counts).toEqual([0, 8, 16, 20, 20]);
-    // Once for the known ids at the start, once for the last publish.
-    expect(readAll).toHaveBeenCalledTimes(2);
-    expect(store.getState().stickers).toEqual(await storage.getAllStickers());
+    // Once, for the known ids at the start.
+    expect(readAll).toHaveBeenCalledTimes(1);
+    const byId = (rows: readonly { id: string }[]) => [...rows].sort((a, b) => (a.id < b.id ? -1 : 1));
+    expect(byId(store.getState().stickers)).toEqual(byId(await storage.getAllStickers()));
+    expect(store.getState().import).toMatchObject({ state: 'done', added: 20 });
   });
 
   it('keeps a newer copy of a record the store already shows when its slice is published', async () => {

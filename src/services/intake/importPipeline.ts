@@ -109,7 +109,8 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
 
   // A slice's new records are written through the library in one transaction and shown with a
   // later publish, which sets the import state in the same update. Slices lay them over the list
-  // at the pace of `showPace`; the last publish reads the library back once.
+  // at the pace of `showPace`, the last publish what is left; only an import that failed reads
+  // the library back, since it cannot tell what of its last slice storage took.
   const library = libraryFor({ store: store ?? null, storage });
   const pace = createShowPace();
   const shownState = () => ({ import: { ...state, failed: [...state.failed] } });
@@ -247,7 +248,9 @@ async function importOnce(opts: ImportOptions): Promise<ImportState> {
     if (indexDirty) await saveIndex();
     await saveWaiting();
     state.state = 'done';
-    await publish(true);
+    // Every record of the import went through the library, so laying what is left shows all of
+    // them: no read of the whole library at the end, however large it is.
+    await publish();
   } catch (err) {
     state.state = 'error';
     state.error = messageOf(err);
