@@ -9,7 +9,7 @@
  * answers), the requests go through `fallback` on the page instead; a request that never reached
  * a worker is sent there once, so none is lost and none is sent twice.
  */
-import { bodyTooLargeError, redirectRefusedError, type HttpFetch, type HttpInit, type HttpResponse } from './http';
+import { bodyTooLargeError, redirectRefusedError, type HttpFetch, type HttpResponse } from './http';
 
 /** Page → worker. */
 export type RelayRequest =
@@ -44,8 +44,6 @@ export interface OffThreadHttp {
 }
 
 interface Flight {
-  url: string;
-  init: HttpInit;
   /** Reached a worker that had answered `ready`: it may have gone out. */
   handed: boolean;
   settle(answer: Extract<RelayAnswer, { id: number }>): void;
@@ -146,8 +144,6 @@ export function createOffThreadHttp(options: { spawn: () => RelayPort; fallback:
       };
       const finish = () => signal?.removeEventListener('abort', onAbort);
       flights.set(id, {
-        url,
-        init,
         handed: ready,
         settle(answer) {
           finish();

@@ -85,7 +85,6 @@ const SCREEN_HTML = `
 <p id="search-guide-action" class="search-guide-action" hidden><a id="search-guide-link" class="btn btn-accent" href="#/settings">去「设置」页</a></p>
 <div id="search-results"></div>`;
 
-/** The screen with its service calls replaced where `given` says so. */
 // The guide's counts, once per visible list: the list stays the same array while neither it nor
 // the albums change, and the screen asks on every drawing (a pass over the whole library each).
 const countsByVisible = new WeakMap<readonly StickerRecord[], { done: number; failed: number }>();
@@ -103,6 +102,7 @@ function statusCounts(visible: readonly StickerRecord[]): { done: number; failed
   return counts;
 }
 
+/** The screen with its service calls replaced where `given` says so. */
 export function createSearchScreen(given: Partial<SearchDeps> = {}): ScreenRender {
   const deps: SearchDeps = { ...DEFAULT_DEPS, ...given };
   return (container, store, screen) => {

@@ -39,6 +39,8 @@ function revOf(r: StickerRecord): number {
   return typeof r.annotationRev === 'number' && Number.isFinite(r.annotationRev) ? r.annotationRev : 0;
 }
 
+const isStale = (r: StickerRecord) => r.status === 'done' && r.promptVersion !== ANNOTATE_PROMPT_VERSION;
+
 /** Open `done` records from an older prompt version, split by whether the user edited them. */
 export function staleLabelSplit(
   records: readonly StickerRecord[] | null | undefined,
@@ -46,13 +48,11 @@ export function staleLabelSplit(
 ): StaleSplit {
   const out: StaleSplit = { relabel: [], kept: [] };
   for (const r of openRecords(albumRows ?? [], records ?? [])) {
-    if (r.status !== 'done' || r.promptVersion === ANNOTATE_PROMPT_VERSION) continue;
+    if (!isStale(r)) continue;
     (revOf(r) >= MANUAL_REV_MIN ? out.kept : out.relabel).push(r);
   }
   return out;
 }
-
-const isStale = (r: StickerRecord) => r.status === 'done' && r.promptVersion !== ANNOTATE_PROMPT_VERSION;
 
 /**
  * `staleLabelSplit` for a caller that asks again as the list changes (the annotate screen while
