@@ -113,7 +113,10 @@ function miniEngine(lib) {
 }
 
 async function main() {
-  const lib = makeLibrary(size, mulberry32(42));
+  // Cloned, as a database read gives the app its records: every string flat and of its own,
+  // nothing shared between records. The library as made holds joined strings that the first
+  // engine to read them would pay to flatten, a cost no list read from storage carries.
+  const lib = structuredClone(makeLibrary(size, mulberry32(42)));
   const rand = mulberry32(99);
   const before = heapMb();
   const out = { engine, size };
