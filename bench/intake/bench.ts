@@ -24,9 +24,15 @@ const TARGET_GROWTH = 12;
 /** Images imported into libraries of either size. */
 const INTO_COUNT = 800;
 
-// Each timing starts from a collected heap, so one round's garbage is not billed to the next.
+// Each timing starts from a collected heap, so one round's garbage is not billed to the next,
+// and ends with a young-generation collection, so that every run pays for collecting what it
+// allocated. Without it a 2,000-item run fits in the young generation and leaves all of that to
+// whatever comes next, while a 20,000-item one pays its collections as it goes: a growth of
+// 11.8–12.0× for work that is linear, the bare reference's included.
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const gcWith = runInNewContext('gc') as (options?: { type: 'minor'; execution: 'sync' }) => void;
+const collect = () => gcWith();
+const collectYoung = () => gcWith({ type: 'minor', execution: 'sync' });
 
 function fixtureOf(n: number): AlbumSource {
   const extraAlbums = Array.from({ length: ALBUMS }, (_, a) => ({ albumId: `b${a}`, displayName: `相册${a}`, relativePath: `Pictures/b${a}/` }));
@@ -53,6 +59,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   collect();
   const t = performance.now();
   await fn();
+  collectYoung();
   const end = performance.now();
   gcDiag?.timed(t, end);
   return end - t;
