@@ -1,5 +1,5 @@
 /** Counting the records of open albums by status, in one pass or one record at a time. */
-import { isFileId, openAlbumIds, type AlbumRef, type AlbumRow, type StickerRecord } from '../storage/records';
+import { isOpenIn, openAlbumIds, type AlbumRow, type StickerRecord } from '../storage/records';
 import type { OpenCounts } from './types';
 
 type StatusKey = 'queued' | 'active' | 'done' | 'failed';
@@ -13,13 +13,6 @@ function statusKey(status: unknown): StatusKey | null {
 }
 
 export const zeroCounts = (): OpenCounts => ({ total: 0, done: 0, failed: 0, queued: 0, active: 0 });
-
-function isOpenIn(open: ReadonlySet<string>, r: StickerRecord | null | undefined): boolean {
-  if (!r) return false;
-  if (isFileId(r.id)) return true;
-  const ref = r.ref as Partial<AlbumRef> | undefined | null;
-  return !!ref && typeof ref === 'object' && typeof ref.albumId === 'string' && open.has(ref.albumId);
-}
 
 /** Adds (`by` 1) or takes away (`by` -1) one record's part of the counts. */
 export function tallyRecord(counts: OpenCounts, open: ReadonlySet<string>, r: StickerRecord | null | undefined, by: 1 | -1): void {

@@ -186,25 +186,21 @@ export class IdbBackend implements Backend {
   }
 
   byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]> {
-    // Null fields are not in the index (a null query would mean "every indexed row" to the platform);
-    // other non-key values cannot be in it either, as in MemoryBackend.
-    if (!isIndexable(value)) {
-      return this.read<T[]>(store, (os) => {
-        if (!os.indexNames.contains(index)) throw new Error(unknownIndex(store, index));
-        return null;
-      }).then(() => []);
-    }
-    return this.read<T[]>(store, (os) => {
-      if (!os.indexNames.contains(index)) throw new Error(unknownIndex(store, index));
-      return os.index(index).getAll(value as IDBValidKey);
-    });
+    return this.underIndex<T>(store, index, value, (idx, key) => idx.getAll(key));
   }
 
   keysByIndex(store: string, index: string, value: unknown): Promise<IDBValidKey[]> {
-    return this.read<IDBValidKey[]>(store, (os) => {
+    return this.underIndex<IDBValidKey>(store, index, value, (idx, key) => idx.getAllKeys(key));
+  }
+
+  /** One read of what the index lists under `value`: rows or keys, as `ask` requests them. */
+  private underIndex<T>(store: string, index: string, value: unknown, ask: (idx: IDBIndex, key: IDBValidKey) => IDBRequest): Promise<T[]> {
+    return this.read<T[] | null>(store, (os) => {
       if (!os.indexNames.contains(index)) throw new Error(unknownIndex(store, index));
-      return isIndexable(value) ? os.index(index).getAllKeys(value as IDBValidKey) : null;
-    }).then((keys) => keys ?? []);
+      // Null fields are not in the index (a null query would mean "every indexed row" to the
+      // platform); other non-key values cannot be in it either, as in MemoryBackend.
+      return isIndexable(value) ? ask(os.index(index), value as IDBValidKey) : null;
+    }).then((found) => found ?? []);
   }
 
   put<T extends object>(store: string, row: T): Promise<T> {

@@ -147,22 +147,20 @@ export class MemoryBackend implements Backend {
   }
 
   async byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]> {
+    return this.underIndex(store, index, value).map(([, row]) => copyRow(row) as T);
+  }
+
+  async keysByIndex(store: string, index: string, value: unknown): Promise<IDBValidKey[]> {
+    return this.underIndex(store, index, value).map(([key]) => key);
+  }
+
+  /** The stored rows, with their keys, that the index lists under `value`. */
+  private underIndex(store: string, index: string, value: unknown): [IDBValidKey, Row][] {
     const s = this.store(store);
     if (!s.indexes.has(index)) throw new Error(unknownIndex(store, index));
     // Rows whose field is null or missing are not in the index, so such a query finds nothing.
     if (!isIndexable(value)) return [];
-    const out: T[] = [];
-    for (const row of s.rows.values()) if (row[index] === value) out.push(copyRow(row) as T);
-    return out;
-  }
-
-  async keysByIndex(store: string, index: string, value: unknown): Promise<IDBValidKey[]> {
-    const s = this.store(store);
-    if (!s.indexes.has(index)) throw new Error(unknownIndex(store, index));
-    if (!isIndexable(value)) return [];
-    const out: IDBValidKey[] = [];
-    for (const [key, row] of s.rows) if (row[index] === value) out.push(key);
-    return out;
+    return [...s.rows].filter(([, row]) => row[index] === value);
   }
 
   async del(store: string, key: IDBValidKey): Promise<void> {
