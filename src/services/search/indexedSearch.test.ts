@@ -69,6 +69,7 @@ describe('the index answers exactly as the plain rules', () => {
     ['in id order', (l: StickerRecord[]) => l],
     ['with one id out of order', (l: StickerRecord[]) => [...l.slice(0, 120), l[10], ...l.slice(120)].filter((r, i) => i !== 10)],
     ['with one id twice', (l: StickerRecord[]) => [...l.slice(0, 120), { ...l[119], tags: ['开心'] }, ...l.slice(120)]],
+    ['with its last id twice', (l: StickerRecord[]) => [...l, { ...l[l.length - 1], tags: ['开心'] }]],
   ])('over a library warmed from nothing as read %s, then changed, re-read and given a repeated id', async (_, arrange) => {
     resetIndex();
     const rand = seededRandom(77);

@@ -62,6 +62,13 @@ let liveHolders = 0;
 // index afterwards need not look every id up again.
 let preparedList: WeakRef<readonly (StickerRecord | null | undefined)[]> | null = null;
 let preparedSlots = new Int32Array(0);
+// A first fill that took every place from the front, each id above the one before, so that no
+// two places share a slot: its slots are the list's placing as they stand, while no slot changed
+// since (`preparedEpoch`) and the index holds no other.
+let preparedThrough = 0;
+let preparedRising = false;
+let preparedMatched = 0;
+let preparedEpoch = -1;
 
 let seen = new Uint32Array(0);
 let gen = 0;
@@ -110,6 +117,8 @@ function idTable(): StringIndex {
   for (let s = 0; s < ids.length; s++) if (isLive[s]) table = insert(table, ids[s], s);
   slotOfId = table;
   idsIndexed = true;
+  // The fill so far went unlisted for ranking (see allocate): in slot order, which is id order.
+  if (ranked === 0) for (let s = 0; s < ids.length; s++) if (isLive[s]) addedSinceRank.push(s);
   return table;
 }
 
@@ -126,7 +135,8 @@ function allocate(id: string, h: number): number {
   }
   if (idsIndexed) slotOfId = insertHashed(slotOfId, id, h, s);
   liveSlots++;
-  addedSinceRank.push(s);
+  // A first fill without the id table is ranked whole, in slot order (rankFirstFill).
+  if (idsIndexed || ranked > 0) addedSinceRank.push(s);
   return s;
 }
 
@@ -296,13 +306,18 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     lastEpoch = epoch;
     return last;
   }
+  const prepared = preparedList?.deref() === list;
+  const guess = prepared ? preparedSlots : prev;
+  preparedList = null;
+  preparedSlots = new Int32Array(0);
+  // A first fill's slots, as they stand, are the placing: every live slot is one of its places.
+  if (prepared && preparedRising && preparedThrough === n && epoch === preparedEpoch && liveSlots === preparedMatched) {
+    return placed(list, guess, liveSlots, sameSlots(guess, prev));
+  }
   const slotAt = new Int32Array(n);
   const g = ++gen;
   let matched = 0;
   let same = n === prev.length;
-  const guess = preparedList?.deref() === list ? preparedSlots : prev;
-  preparedList = null;
-  preparedSlots = new Int32Array(0);
   for (let i = 0; i < n; i++) {
     const r = list[i];
     const near = i < guess.length ? guess[i] : -1;
@@ -327,6 +342,16 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
     // Shared spellings of texts that left with their records.
     if (spelledTextCount() > 8 * liveSlots + 1000) forgetSpelledTexts();
   }
+  return placed(list, slotAt, matched, same);
+}
+
+function sameSlots(a: Int32Array, b: Int32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function placed(list: readonly (StickerRecord | null | undefined)[], slotAt: Int32Array, matched: number, same: boolean): IndexView {
   lastMatched = matched;
   lastList = new WeakRef(list);
   lastEpoch = epoch;
@@ -365,13 +390,21 @@ export function prepareSlots(list: readonly (StickerRecord | null | undefined)[]
     } else {
       slotOfId = reserveEntries(idTable(), list.length);
     }
+    preparedThrough = 0;
+    preparedRising = !idsIndexed;
+    preparedMatched = 0;
   }
   const end = Math.min(to, list.length);
+  if (from !== preparedThrough) preparedRising = false;
   const prev = last.slotAt;
-  for (let i = idsIndexed ? from : fillRising(list, from, end); i < end; i++) {
+  const rest = idsIndexed ? from : fillRising(list, from, end);
+  if (rest < end) preparedRising = false;
+  for (let i = rest; i < end; i++) {
     const r = list[i];
     if (searchable(r)) preparedSlots[i] = slotNear(i < prev.length ? prev[i] : -1, r);
   }
+  preparedThrough = Math.max(preparedThrough, end);
+  preparedEpoch = epoch;
 }
 
 /**
@@ -386,6 +419,7 @@ function fillRising(list: readonly (StickerRecord | null | undefined)[], from: n
     const id = idOf(r);
     if (ids.length > 0 && !(id > ids[ids.length - 1])) return i;
     preparedSlots[i] = fill(allocate(id, 0), r);
+    preparedMatched++;
   }
   return to;
 }
@@ -401,8 +435,8 @@ const compareSlots = (a: number, b: number) => (ids[a] < ids[b] ? -1 : ids[a] > 
 // Each loop below is a function of its own: they run once per change, and after a first fill
 // over every record, so a loop compiled while it runs is not thrown away when the next begins.
 function rank(): void {
+  if (ranked === 0 && !idsIndexed && liveSlots > 0) return rankFirstFill();
   if (addedSinceRank.length === 0 && !droppedSinceRank) return;
-  if (ranked === 0 && !idsIndexed) return rankFirstFill();
   const fresh = new Uint8Array(ids.length);
   const added = new Int32Array(addedSinceRank.length);
   const count = takeAdded(addedSinceRank, fresh, added);
@@ -552,6 +586,10 @@ export function resetIndex(): void {
   liveHolders = 0;
   preparedList = null;
   preparedSlots = new Int32Array(0);
+  preparedThrough = 0;
+  preparedRising = false;
+  preparedMatched = 0;
+  preparedEpoch = -1;
   seen = new Uint32Array(0);
   last = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };
   lastMatched = 0;
