@@ -6,6 +6,8 @@
 //   ours-first the idle warm-up, then the first query after it, against the same query warm
 //   flexsearch Document index, forward tokenizer; Chinese as single characters, Latin words
 //   minisearch CJK bigrams, Latin words, prefix search, OR of the terms
+//   bare       no search at all: one plain pass numbering every text of every labelled record in a
+//              Map, the floor of any index over these texts; a same-run reference for ours-first
 // The peers get the same texts folded and in simplified characters, plus a pinyin field (whole
 // pinyin and initials of every run of Chinese characters) made with pinyin-pro as part of their
 // build; they answer by prefix where ours answers by substring, so their result lists differ.
@@ -112,6 +114,25 @@ function miniEngine(lib) {
   };
 }
 
+/** Every text of every labelled record numbered in a Map, the numbers laid out in one array. */
+function barePass(lib) {
+  const numbers = new Map();
+  const laid = new Int32Array(lib.length * 10);
+  let at = 0;
+  const number = (t) => {
+    let n = numbers.get(t);
+    if (n === undefined) numbers.set(t, (n = numbers.size));
+    return n;
+  };
+  for (const r of lib) {
+    if (r.status !== 'done') continue;
+    laid[at++] = number(r.ocr);
+    laid[at++] = number(r.description);
+    for (const t of r.tags) laid[at++] = number(t);
+  }
+  return { texts: numbers.size, laid: at };
+}
+
 async function main() {
   // Cloned, as a database read gives the app its records: every string flat and of its own,
   // nothing shared between records. The library as made holds joined strings that the first
@@ -136,6 +157,10 @@ async function main() {
     for (let i = 0; i < reps; i++) ts.push(time(() => searchStickers(q, lib)));
     out.warmMs = median(ts);
     out.query = q;
+  } else if (engine === 'bare') {
+    let counts = null;
+    out.passMs = time(() => (counts = barePass(lib)));
+    out.counts = counts;
   } else if (engine === 'ours') {
     const { searchStickers } = await import(pathToFileURL(searchModule).href);
     // Chinese first, so the folds are made and only then the pinyin: the two are measured apart.

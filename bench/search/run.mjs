@@ -205,13 +205,24 @@ async function main() {
   target('caches and index at 100000', peers['ours@100000'].memoryMb, 60, 'MB');
   for (const size of PEER_SIZES) {
     // A fresh process each: one start is one sample, so the figures are medians of a few.
-    const starts = Array.from({ length: FIRST_RUNS }, () => runPeer('ours-first', size, join(out, 'search.js')));
+    // Each beside a bare pass over the same texts, in a fresh process of its own just after: the
+    // machine's speed at this work in the same minute.
+    const starts = [];
+    const bare = [];
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      starts.push(runPeer('ours-first', size, join(out, 'search.js')));
+      bare.push(runPeer('bare', size, join(out, 'search.js')).passMs);
+    }
     const warmUp = median(starts.map((f) => f.warmUpMs));
     const ratio = median(starts.map((f) => f.firstMs / f.warmMs));
     const f = starts[0];
     console.log(
       `search: at ${size}, idle warm-up (folds, texts, pinyin, posting lists) median ${warmUp.toFixed(0)} ms (runs ${starts.map((s) => s.warmUpMs.toFixed(0)).join(', ')}), ${f.indexMb.toFixed(1)} MB; ` +
         `first query after it (${f.query}) ${f.firstMs.toFixed(2)} ms, warm ${f.warmMs.toFixed(2)} ms; first over warm median ×${ratio.toFixed(2)} (runs ${starts.map((s) => (s.firstMs / s.warmMs).toFixed(2)).join(', ')})`,
+    );
+    console.log(
+      `search: at ${size}, reference: a bare pass numbering every text of the same library in a Map, fresh process, median ${median(bare).toFixed(0)} ms ` +
+        `(runs ${bare.map((x) => x.toFixed(0)).join(', ')}); the warm-up is ×${(warmUp / median(bare)).toFixed(2)} it`,
     );
     if (size === 100000) target('index build at 100000', warmUp, 200);
     target(`first query after start at ${size}, as a multiple of a warm one`, ratio, 2, '×');
