@@ -80,10 +80,11 @@ describe('the index answers exactly as the plain rules', () => {
     // Gaps in the ids, so that arrivals land below, between and above those held.
     let list = arrange(Array.from({ length: 200 }, (_, i) => record(i * 3 + 1)));
     const key = (rs: SearchResult[]) => rs.map((r) => [r.sticker.id, r.textScore, r.coverage, r.breadth]);
+    // Arrivals below and between first: every slot still laid in the order it was taken.
     const changes: ((l: StickerRecord[]) => StickerRecord[])[] = [
+      (l) => [record(0), ...l.slice(0, 50), record(152), ...l.slice(50)],
       (l) => l.map((r) => (rand() < 0.1 ? { ...r, tags: [words()], annotationRev: r.annotationRev + 1 } : r)),
       (l) => [...l, record(700), record(701)],
-      (l) => [record(0), ...l.slice(0, 50), record(152), ...l.slice(50)],
       (l) => l.filter(() => rand() > 0.1),
       (l) => [...l, { ...l[3], tags: ['开心'] }],
       (l) => l.slice(0, -1),

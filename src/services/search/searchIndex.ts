@@ -92,6 +92,12 @@ let droppedSinceRank = false;
 let pool = new Int32Array(0);
 let poolStart = new Uint32Array(1);
 let packed = false;
+// While every slot's texts lie in the arena one after the other in slot order, each written
+// once, and slots are ranked in slot order (a first fill in id order), the arena is that array
+// already. Its written ranges never change in place, so the pool may be the arena itself, and is
+// copied out anew once either no longer holds.
+let laidInSlotOrder = true;
+let rankedBySlot = false;
 
 function grow<T extends Uint8Array | Uint32Array | Int32Array>(a: T, size: number, make: (n: number) => T): T {
   if (a.length >= size) return a;
@@ -172,6 +178,8 @@ function compactArena(): void {
 function setTexts(s: number, r: Searchable): void {
   const tags = Array.isArray(r.tags) ? r.tags : [];
   const n = 2 + tags.length;
+  // Texts for any but a new last slot, or after a range let go, end the reading in place (see pack).
+  if (laidInSlotOrder && (s !== ids.length - 1 || isLive[s] || arenaUsed !== arenaLive)) laidInSlotOrder = false;
   const at = reserve(n);
   arena[at] = holdFolding(r.ocr);
   arena[at + 1] = holdFolding(r.description);
@@ -446,6 +454,7 @@ function rank(): void {
   const next = new Int32Array(liveSlots);
   const k = mergeAdded(next, added, count, fresh);
   order = next;
+  rankedBySlot = false;
   ranked = k;
   for (let i = 0; i < k; i++) rankOf[order[i]] = i;
   addedSinceRank = [];
@@ -464,6 +473,7 @@ function rankFirstFill(): void {
     rankOf[s] = s;
   }
   order = next;
+  rankedBySlot = true;
   ranked = next.length;
   addedSinceRank = [];
   packed = false;
@@ -503,9 +513,17 @@ function mergeAdded(next: Int32Array, added: Int32Array, count: number, fresh: U
 
 function pack(): void {
   if (packed) return;
-  const total = rankedTextCount();
-  if (pool.length < total) pool = new Int32Array(total + (total >> 3));
   if (poolStart.length < ranked + 1) poolStart = new Uint32Array(ranked + 1 + (ranked >> 3));
+  if (laidInSlotOrder && rankedBySlot && ranked === ids.length) {
+    pool = arena;
+    poolStart.set(textStart.subarray(0, ranked));
+    poolStart[ranked] = arenaUsed;
+    packed = true;
+    return;
+  }
+  const total = rankedTextCount();
+  // Never written into while it is the arena.
+  if (pool === arena || pool.length < total) pool = new Int32Array(total + (total >> 3));
   poolStart[ranked] = copyRankedTexts();
   packed = true;
 }
@@ -602,4 +620,6 @@ export function resetIndex(): void {
   pool = new Int32Array(0);
   poolStart = new Uint32Array(1);
   packed = false;
+  laidInSlotOrder = true;
+  rankedBySlot = false;
 }
