@@ -25,10 +25,20 @@ import { PINYIN_QUERIES, QUERIES, makeLibrary, mulberry32, relabelSome } from '.
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc');
+// The heap and the typed arrays' buffers, which lie outside it: the index keeps most of its
+// lists in typed arrays, and a figure of the heap alone would leave them out.
 const heapMb = () => {
   gc();
   gc();
-  return process.memoryUsage().heapUsed / 2 ** 20;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return (heapUsed + arrayBuffers) / 2 ** 20;
+};
+// After the current job has ended: a WeakRef keeps its target alive until then, so lists the
+// index holds weakly and that were replaced within one job (as the relabelling below replaces
+// 18 of them) would count as kept. The app replaces its list once per task at most.
+const settledHeapMb = async (before) => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return heapMb() - before;
 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const time = (fn) => {
@@ -187,7 +197,7 @@ async function main() {
       );
     out.changedText = changed(QUERIES);
     out.changedPinyin = changed(PINYIN_QUERIES);
-    out.memoryMb = heapMb() - before;
+    out.memoryMb = await settledHeapMb(before);
   } else {
     const make = engine === 'flexsearch' ? flexEngine : miniEngine;
     let e = null;

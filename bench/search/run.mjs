@@ -88,7 +88,7 @@ function peerTable(searchModule) {
   const rows = {};
   for (const size of PEER_SIZES) for (const engine of PEERS) rows[`${engine}@${size}`] = runPeer(engine, size, searchModule);
   const f = (x, w = 7) => (x >= 100 ? x.toFixed(0) : x.toFixed(1)).padStart(w);
-  console.log('search: peers on the same library (ms; medians per query; memory in MB after gc)');
+  console.log('search: peers on the same library (ms; medians per query; memory in MB after gc, the heap and typed arrays)');
   console.log('engine       records   build  text 1/2/3 tokens    pinyin 1/2/3 tokens   1% relabelled text/pinyin  memory');
   for (const size of PEER_SIZES) {
     for (const engine of PEERS) {
