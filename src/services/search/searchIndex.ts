@@ -63,11 +63,11 @@ let liveHolders = 0;
 let preparedList: WeakRef<readonly (StickerRecord | null | undefined)[]> | null = null;
 let preparedSlots = new Int32Array(0);
 // A first fill that took every place from the front, each id above the one before, so that no
-// two places share a slot: its slots are the list's placing as they stand, while no slot changed
-// since (`preparedEpoch`) and the index holds no other.
+// two places share a slot and every live slot is one of its places: its slots are the list's
+// placing as they stand while no slot has had texts written since (`preparedEpoch`: a slot made
+// since has had them, and only placing another list drops one).
 let preparedThrough = 0;
 let preparedRising = false;
-let preparedMatched = 0;
 let preparedEpoch = -1;
 
 let seen = new Uint32Array(0);
@@ -319,7 +319,7 @@ export function syncIndex(list: readonly (StickerRecord | null | undefined)[]): 
   preparedList = null;
   preparedSlots = new Int32Array(0);
   // A first fill's slots, as they stand, are the placing: every live slot is one of its places.
-  if (prepared && preparedRising && preparedThrough === n && epoch === preparedEpoch && liveSlots === preparedMatched) {
+  if (prepared && preparedRising && preparedThrough === n && epoch === preparedEpoch) {
     return placed(list, guess, liveSlots, sameSlots(guess, prev));
   }
   const slotAt = new Int32Array(n);
@@ -400,7 +400,6 @@ export function prepareSlots(list: readonly (StickerRecord | null | undefined)[]
     }
     preparedThrough = 0;
     preparedRising = !idsIndexed;
-    preparedMatched = 0;
   }
   const end = Math.min(to, list.length);
   if (from !== preparedThrough) preparedRising = false;
@@ -427,7 +426,6 @@ function fillRising(list: readonly (StickerRecord | null | undefined)[], from: n
     const id = idOf(r);
     if (ids.length > 0 && !(id > ids[ids.length - 1])) return i;
     preparedSlots[i] = fill(allocate(id, 0), r);
-    preparedMatched++;
   }
   return to;
 }
@@ -606,7 +604,6 @@ export function resetIndex(): void {
   preparedSlots = new Int32Array(0);
   preparedThrough = 0;
   preparedRising = false;
-  preparedMatched = 0;
   preparedEpoch = -1;
   seen = new Uint32Array(0);
   last = { slotAt: new Int32Array(0), posOf: new Int32Array(0) };

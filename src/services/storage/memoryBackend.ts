@@ -147,20 +147,22 @@ export class MemoryBackend implements Backend {
   }
 
   async byIndex<T = Row>(store: string, index: string, value: unknown): Promise<T[]> {
-    return this.underIndex(store, index, value).map(([, row]) => copyRow(row) as T);
+    return this.underIndex(store, index, value, (_, row) => copyRow(row) as T);
   }
 
   async keysByIndex(store: string, index: string, value: unknown): Promise<IDBValidKey[]> {
-    return this.underIndex(store, index, value).map(([key]) => key);
+    return this.underIndex(store, index, value, (key) => key);
   }
 
-  /** The stored rows, with their keys, that the index lists under `value`. */
-  private underIndex(store: string, index: string, value: unknown): [IDBValidKey, Row][] {
+  /** What `take` makes of each stored row, with its key, that the index lists under `value`. */
+  private underIndex<T>(store: string, index: string, value: unknown, take: (key: IDBValidKey, row: Row) => T): T[] {
     const s = this.store(store);
     if (!s.indexes.has(index)) throw new Error(unknownIndex(store, index));
     // Rows whose field is null or missing are not in the index, so such a query finds nothing.
     if (!isIndexable(value)) return [];
-    return [...s.rows].filter(([, row]) => row[index] === value);
+    const out: T[] = [];
+    for (const [key, row] of s.rows) if (row[index] === value) out.push(take(key, row));
+    return out;
   }
 
   async del(store: string, key: IDBValidKey): Promise<void> {
