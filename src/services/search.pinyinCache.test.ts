@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { pinyin } from 'pinyin-pro';
-import type * as PinyinPro from 'pinyin-pro';
+import { readingsOf } from './search/readings';
+import type * as Readings from './search/readings';
 import { searchStickers } from './search';
 import { stickerRecord } from '../testing/records';
 
-// The real library, counted: pinyin is read once per version of a record's texts, never per query.
-vi.mock('pinyin-pro', async (importOriginal) => {
-  const real = await importOriginal<typeof PinyinPro>();
-  return { ...real, pinyin: vi.fn(real.pinyin) };
+// The real readings, counted: pinyin is read once per version of a record's texts, never per query.
+vi.mock('./search/readings', async (importOriginal) => {
+  const real = await importOriginal<typeof Readings>();
+  return { ...real, readingsOf: vi.fn(real.readingsOf) };
 });
 
-const readings = vi.mocked(pinyin);
+const readings = vi.mocked(readingsOf);
 const rec = (id: string, tags: string[], description: string) => stickerRecord({ id, tags, description });
 
 describe('pinyin is kept per record version', () => {

@@ -16,6 +16,11 @@ describe('spellText', () => {
     expect(spellText(text)).toEqual(spellWhole(text));
   });
 
+  it('reads the character after a lone surrogate in its own place', () => {
+    expect(spellWhole('\ud800猫').lead).toBe('\u0001m');
+    expect(spellWhole('𠮷猫').lead).toBe('\u0001\u0001m');
+  });
+
   it('breaks only at units that have no reading of their own', () => {
     const reading: string[] = [];
     for (let c = 0; c < 0x10000; c++) {

@@ -5,10 +5,11 @@
  * - `syl`: a Chinese character's syllable, coded among the syllables with the same first letter
  *   (see `syllableLetters`); 0 for any other unit.
  * Both lines hold only units below 256, so they take one byte a unit.
- * Readings come from pinyin-pro over the whole text, so a polyphone follows its word (银行 is
- * yin hang, 行不行 xing bu xing). ü is written v, as pinyin keyboards type it.
+ * Readings come from pinyin-pro's dictionaries over the whole text, so a polyphone follows its
+ * word (银行 is yin hang, 行不行 xing bu xing); see readings.ts. ü is written v, as pinyin
+ * keyboards type it.
  */
-import { pinyin } from 'pinyin-pro';
+import { readingsOf } from './readings';
 import { noPairs, pairsOf, type PairWords } from './pairs';
 
 export interface Spelled {
@@ -42,13 +43,8 @@ function syllableCode(s: string): number {
   return code;
 }
 
-// Words are found by reverse maximum matching (segmentit 1): on the app's own texts, OpenCC's 49k
-// phrases and the usual polyphone pairs it reads exactly as the library's default, at a fraction
-// of the cost, and a relabelled record is read before the next query can spell it. Readings come
-// with tone marks, which `toneless` drops faster than the library's own replacements; so tone
-// sandhi is skipped as well.
-const OPTIONS = { type: 'array', segmentit: 1, toneSandhi: false } as const;
-
+// Readings come with tone marks, which `toneless` drops faster than the library's own
+// replacements.
 const BASE: Record<string, string> = {};
 for (const [base, marked] of Object.entries({ a: 'āáǎà', o: 'ōóǒò', e: 'ēéěèêếề', i: 'īíǐì', u: 'ūúǔù', v: 'ǖǘǚǜü', n: 'ńňǹ', m: 'ḿ' })) {
   for (const ch of marked) BASE[ch] = base;
@@ -149,19 +145,11 @@ function appendRun(run: string, lead: number[], syl: number[]): void {
   }
 }
 
-/** The lead and syllable codes of a run read in one piece by the library. */
+/** The lead and syllable codes of a run read in one piece. */
 function readRun(run: string): RunCodes {
   const lead: number[] = [];
   const syl: number[] = [];
-  // Should the library ever give other than one reading per code point, read point by point.
-  if (!lineUp(run, pinyin(run, OPTIONS), lead, syl)) {
-    lead.length = 0;
-    syl.length = 0;
-    for (const point of Array.from(run)) {
-      const one = pinyin(point, OPTIONS);
-      lineUp(point, one.length === 1 ? one : [point], lead, syl);
-    }
-  }
+  lineUp(run, readingsOf(run), lead, syl);
   return { lead, syl };
 }
 
@@ -171,13 +159,13 @@ export function spellWhole(text: string): Spelled {
   return { lead: fromCodes(lead), syl: fromCodes(syl), pairs: pairsOf(lead, syl, syllableLetters) };
 }
 
-/** Appends the lead and syllable codes of `text`; false when `readings` are not one per code point. */
-function lineUp(text: string, readings: readonly string[], lead: number[], syl: number[]): boolean {
+/** Appends the lead and syllable codes of `text`, whose `readings` come one per code point. */
+function lineUp(text: string, readings: readonly string[], lead: number[], syl: number[]): void {
   const n = text.length;
   let k = 0;
   for (let i = 0; i < n; i++, k++) {
     const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c < 0xdc00 && i + 1 < n) {
+    if (c >= 0xd800 && c < 0xdc00 && i + 1 < n && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
       // A character outside the basic plane: two units without a reading.
       i++;
       lead.push(OTHER, OTHER);
@@ -194,7 +182,6 @@ function lineUp(text: string, readings: readonly string[], lead: number[], syl: 
       syl.push(0);
     }
   }
-  return k === readings.length;
 }
 
 // Shared by every record with the same text (tags repeat across a library far more than not).
