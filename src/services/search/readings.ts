@@ -22,9 +22,10 @@ import DICT1 from 'pinyin-pro/dist/esm/data/dict1.mjs';
 import { PatternsNormal } from 'pinyin-pro/dist/esm/data/patterns.mjs';
 import { Priority } from 'pinyin-pro/dist/esm/common/constant.mjs';
 
+/** A word as the library lists it: its characters, their readings separated by spaces, its rank. */
 interface Word {
-  /** One reading per character. */
-  readings: string[];
+  zh: string;
+  pinyin: string;
   length: number;
   priority: number;
   probability: number;
@@ -32,14 +33,12 @@ interface Word {
 
 interface Found {
   index: number;
-  length: number;
-  priority: number;
-  readings: string[];
+  word: Word;
 }
 
 let words: Map<string, Word> | null = null;
-/** The last character of every word: no other character ends one. */
-const endings = new Set<string>();
+/** The last code point of every word: no other character ends one. */
+const endings = new Set<number>();
 let longest = 0;
 
 /**
@@ -53,10 +52,12 @@ function wordTable(): Map<string, Word> {
     if (p.priority === Priority.Surname) continue;
     const held = table.get(p.zh);
     if (held && (p.priority < held.priority || (p.priority === held.priority && p.probability < held.probability))) continue;
-    table.set(p.zh, { readings: p.pinyin.split(' '), length: p.length, priority: p.priority, probability: p.probability });
-    const points = Array.from(p.zh);
-    endings.add(points[points.length - 1]);
-    longest = Math.max(longest, points.length);
+    table.set(p.zh, p);
+    const last = p.zh.length - 1;
+    const low = last > 0 && (p.zh.charCodeAt(last) & 0xfc00) === 0xdc00;
+    endings.add(p.zh.codePointAt(low ? last - 1 : last)!);
+    // A word's length is its count of characters (checked in the tests).
+    if (p.length > longest) longest = p.length;
   }
   words = table;
   return table;
@@ -68,26 +69,26 @@ function candidates(points: readonly string[]): Found[] {
   const found: Found[] = [];
   const ending: Found[] = [];
   for (let i = 0; i < points.length; i++) {
-    if (!endings.has(points[i])) continue;
+    if (!endings.has(points[i].codePointAt(0)!)) continue;
     let text = points[i];
     ending.length = 0;
     for (let depth = 2; depth <= longest && depth <= i + 1; depth++) {
       text = points[i - depth + 1] + text;
       const w = table.get(text);
-      if (w) ending.push({ index: i - w.length + 1, length: w.length, priority: w.priority, readings: w.readings });
+      if (w) ending.push({ index: i - w.length + 1, word: w });
     }
     // Single characters are surnames only, left out above; a word of one would be found here.
     const one = table.get(points[i]);
-    if (one) ending.unshift({ index: i - one.length + 1, length: one.length, priority: one.priority, readings: one.readings });
+    if (one) ending.unshift({ index: i - one.length + 1, word: one });
     for (let k = ending.length - 1; k >= 0; k--) found.push(ending[k]);
   }
   return found;
 }
 
 function ignorable(cur: Found, pre: Found): boolean {
-  if (pre.index + pre.length <= cur.index) return false;
-  if (pre.priority > cur.priority) return false;
-  if (pre.priority === cur.priority && pre.length > cur.length) return false;
+  if (pre.index + pre.word.length <= cur.index) return false;
+  if (pre.word.priority > cur.word.priority) return false;
+  if (pre.word.priority === cur.word.priority && pre.word.length > cur.word.length) return false;
   return true;
 }
 
@@ -98,7 +99,7 @@ function keptWords(found: readonly Found[]): Found[] {
     const { index } = found[i];
     let j = i - 1;
     while (j >= 0 && ignorable(found[i], found[j])) j--;
-    if (j < 0 || found[j].index + found[j].length <= index) kept.push(found[i]);
+    if (j < 0 || found[j].index + found[j].word.length <= index) kept.push(found[i]);
     i = j;
   }
   return kept.reverse();
@@ -126,14 +127,15 @@ export function readingsOf(text: string): string[] {
   const out = new Array<string>(points.length);
   let k = 0;
   for (let i = 0; i < points.length; ) {
-    const w = kept[k];
-    if (w && w.index === i && !(w.length === 1 && w.priority <= Priority.Normal)) {
-      for (let j = 0; j < w.length; j++) out[i + j] = w.readings[j] || '';
-      i += w.length;
+    const at = kept[k];
+    if (at && at.index === i && !(at.word.length === 1 && at.word.priority <= Priority.Normal)) {
+      const readings = at.word.pinyin.split(' ');
+      for (let j = 0; j < at.word.length; j++) out[i + j] = readings[j] || '';
+      i += at.word.length;
       k++;
       continue;
     }
-    if (w && w.index === i) k++;
+    if (at && at.index === i) k++;
     out[i] = aloneReading(points[i], points[i - 1]);
     i++;
   }
