@@ -24,7 +24,9 @@ export function bucketByKey(entries: SearchResult[], keys: readonly number[], ma
   const start = new Array<number>(maxKey + 2).fill(0);
   for (const k of keys) start[maxKey - k + 1]++;
   for (let b = 1; b < start.length; b++) start[b] += start[b - 1];
-  const out = new Array<SearchResult>(entries.length);
+  // A copy to overwrite rather than `new Array(n)`, which past some thousands of entries holds its
+  // elements as a dictionary and sends each store down the slow path.
+  const out = entries.slice();
   for (let i = 0; i < entries.length; i++) out[start[maxKey - keys[i]]++] = entries[i];
   return out;
 }

@@ -55,14 +55,15 @@ function practise(records: readonly StickerRecord[], view: IndexView): void {
 }
 
 /**
- * The view with one place in so many of a long list left in it, about `PRACTICE_PLACES` in all:
- * the practice's answers are thrown away, and its cost grows with the candidates it ranks.
+ * The view with only the first `PRACTICE_PLACES` slots of a long list left in it: the practice's
+ * answers are thrown away, and its cost grows with the candidates it ranks. Slots rank in id
+ * order, a first fill's in slot order, so the candidates' ranks lie together at the front and
+ * the walk over them stops there; made in two copies rather than a pass that tests every slot.
  */
 function practiceView(view: IndexView): IndexView {
-  const stride = Math.floor(view.slotAt.length / PRACTICE_PLACES);
-  if (stride <= 1) return view;
-  const posOf = view.posOf.slice();
-  for (let s = 0; s < posOf.length; s++) if (posOf[s] % stride !== 0) posOf[s] = -1;
+  if (view.posOf.length <= PRACTICE_PLACES) return view;
+  const posOf = new Int32Array(view.posOf.length).fill(-1);
+  posOf.set(view.posOf.subarray(0, PRACTICE_PLACES));
   return { slotAt: view.slotAt, posOf };
 }
 
