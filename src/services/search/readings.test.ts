@@ -3,20 +3,10 @@ import { pinyin } from 'pinyin-pro';
 import { PatternsNormal } from 'pinyin-pro/dist/esm/data/patterns.mjs';
 import { readingsOf } from './readings';
 import { isBreak } from './spelling';
+import { seededRandom } from '../../testing/random';
 
 const OPTIONS = { type: 'array', segmentit: 1, toneSandhi: false } as const;
 const library = (text: string) => pinyin(text, OPTIONS);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const words = PatternsNormal.map((p) => p.zh);
 
@@ -57,7 +47,7 @@ describe('readingsOf', () => {
   });
 
   it('reads random runs of overlapping words, their pieces and common characters as the library does', () => {
-    const rand = mulberry32(7);
+    const rand = seededRandom(7);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
     const common = Array.from('的一是不了人我在有他这中大来上个国和也子时道出而要于就下得可你年生自会那后能对着事其里所去行过家十用发天如然作方成者多日都三小军二无同么经法当起与好看学进种将还分此心前面又定见只主没公从');
     const texts: string[] = [];
