@@ -58,7 +58,7 @@ function practise(records: readonly StickerRecord[], view: IndexView): void {
  * The view with only the first `PRACTICE_PLACES` slots of a long list left in it: the practice's
  * answers are thrown away, and its cost grows with the candidates it ranks. Slots rank in id
  * order, a first fill's in slot order, so the candidates' ranks lie together at the front and
- * the walk over them stops there; made in two copies rather than a pass that tests every slot.
+ * the walk over them stops there. Made with a fill and one copy, not a pass testing every slot.
  */
 function practiceView(view: IndexView): IndexView {
   if (view.posOf.length <= PRACTICE_PLACES) return view;
