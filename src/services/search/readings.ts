@@ -70,16 +70,13 @@ function candidates(points: readonly string[]): Found[] {
   const ending: Found[] = [];
   for (let i = 0; i < points.length; i++) {
     if (!endings.has(points[i].codePointAt(0)!)) continue;
-    let text = points[i];
+    let text = '';
     ending.length = 0;
-    for (let depth = 2; depth <= longest && depth <= i + 1; depth++) {
+    for (let depth = 1; depth <= longest && depth <= i + 1; depth++) {
       text = points[i - depth + 1] + text;
       const w = table.get(text);
       if (w) ending.push({ index: i - w.length + 1, word: w });
     }
-    // Single characters are surnames only, left out above; a word of one would be found here.
-    const one = table.get(points[i]);
-    if (one) ending.unshift({ index: i - one.length + 1, word: one });
     for (let k = ending.length - 1; k >= 0; k--) found.push(ending[k]);
   }
   return found;
@@ -114,8 +111,8 @@ function usualReading(char: string): string {
 
 /** A character that no kept word holds, read with the one before it. */
 function aloneReading(cur: string, pre: string | undefined): string {
-  const preReads = pre !== undefined && pre !== '' && !!DICT1.get(pre);
-  if (cur === '々') return preReads ? DICT1.get(pre!)!.split(' ')[0] : 'tóng';
+  const preReads = pre !== undefined && !!DICT1.get(pre);
+  if (cur === '々') return preReads ? usualReading(pre!) : 'tóng';
   if (cur === '了' && !preReads) return 'liǎo';
   return usualReading(cur);
 }
